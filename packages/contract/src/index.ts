@@ -1,0 +1,7 @@
+export * from './ids';
+export * from './encoding';
+export * from './events';
+export * from './frames';
+export * from './requests';
+export * from './cursors';
+export * from './pairing';
