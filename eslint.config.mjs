@@ -35,8 +35,6 @@ export default tseslint.config(
       'coverage/**',
       'test-results/**',
       'playwright-report/**',
-      'packages/app/metro.config.js',
-      'packages/app/babel.config.js',
       'packages/app/index.js',
       'packages/app/react-native.config.js',
       'eslint.config.mjs',
@@ -128,5 +126,18 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['**/scripts/**/*.mjs', '**/*.config.js', '**/*.config.mjs'],
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );
