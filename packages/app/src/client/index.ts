@@ -1,0 +1,6 @@
+export * from './config';
+export * from './query-client';
+export * from './http';
+export * from './api-client';
+export * from './session-seam';
+export * from './auth-types';
