@@ -1,0 +1,334 @@
+import type { StreamEvent } from '@tarsel/contract';
+import { platformSocketFactory } from '../platform/socket';
+import { ABNORMAL_CLOSE_CODE } from '../platform/stream-socket';
+import type { StreamSocket, StreamSocketFactory } from '../platform/stream-socket';
+import { applyEvents, readDurableState, resolveReplayCursor } from './durable';
+import type { CursorStorage, DurableState } from './durable';
+import {
+  CONNECTION_FAILED_ERROR,
+  DEGRADED_APPLY_ERROR,
+  GATEWAY_ERROR,
+  HEARTBEAT_INTERVAL_MS,
+  INITIAL_APP_SESSION_STATE,
+  RECONNECT_BASE_MS,
+  RECONNECT_MAX_MS,
+  RECOVERY_ERROR,
+  SESSION_UNAVAILABLE_ERROR,
+  UNAUTHORIZED_CLOSE_CODE,
+  UNAUTHORIZED_ERROR,
+  backoffDelay,
+} from './session-state';
+import type { AppSessionState } from './session-state';
+import {
+  PING_FRAME_TEXT,
+  appAuthHeader,
+  eventsUrl,
+  helloFrameText,
+  readInboundFrame,
+} from './wire';
+import type { InboundFrame } from './wire';
+
+/** The part of `AppAuth` that the stream uses. */
+export interface AppSessionAuthSource {
+  ensureSession(): Promise<string | null>;
+  invalidate(): void;
+}
+
+export interface AppSessionOptions {
+  readonly base: string;
+  readonly conversationId: string;
+  readonly storage: CursorStorage;
+  readonly createSocket?: StreamSocketFactory | undefined;
+  readonly appAuth?: AppSessionAuthSource | undefined;
+  readonly onStateChange?: ((state: AppSessionState) => void) | undefined;
+  readonly onApplied?: ((events: readonly StreamEvent[]) => void) | undefined;
+  readonly serverCursor?: string | null | undefined;
+  readonly reconnectBaseMs?: number | undefined;
+  readonly reconnectMaxMs?: number | undefined;
+  readonly recoveryBaseMs?: number | undefined;
+  readonly recoveryMaxMs?: number | undefined;
+}
+
+export interface AppSession {
+  /** Resolves when the first attempt has made its socket (or given up); later calls do nothing. */
+  start(): Promise<void>;
+  close(): void;
+  state(): AppSessionState;
+  reconnectNow(): void;
+  /** Resolves when every event application queued so far has finished. */
+  idle(): Promise<void>;
+}
+
+/** One socket of one attempt; the session's current connection is compared by identity. */
+interface Connection {
+  readonly attempt: number;
+  socket: StreamSocket | null;
+  heartbeat: ReturnType<typeof setInterval> | null;
+}
+
+export function createAppSession(options: AppSessionOptions): AppSession {
+  const { base, conversationId, storage, appAuth, onStateChange, onApplied } = options;
+  const createSocket = options.createSocket ?? platformSocketFactory;
+  const serverCursor = options.serverCursor ?? null;
+  const reconnectBaseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
+  const reconnectMaxMs = options.reconnectMaxMs ?? RECONNECT_MAX_MS;
+  const recoveryBaseMs = options.recoveryBaseMs ?? RECONNECT_BASE_MS;
+  const recoveryMaxMs = options.recoveryMaxMs ?? RECONNECT_MAX_MS;
+
+  let state: AppSessionState = INITIAL_APP_SESSION_STATE;
+  let connection: Connection | null = null;
+  // The one timer slot: the scheduled reconnect or the read-retry pause, never both.
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let wakePause: (() => void) | null = null;
+  let reconnectCount = 0;
+  let recoveryCount = 0;
+  let started = false;
+  let closed = false;
+  let attempt = 0;
+  let applyQueue: Promise<void> = Promise.resolve();
+  let seen: ReadonlySet<string> = new Set<string>();
+
+  function update(changes: Partial<AppSessionState>): void {
+    state = { ...state, ...changes };
+    onStateChange?.(state);
+  }
+
+  function cancelTimer(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  }
+
+  function isCurrent(n: number): boolean {
+    return !closed && attempt === n;
+  }
+
+  function isLive(conn: Connection): boolean {
+    return isCurrent(conn.attempt) && connection === conn;
+  }
+
+  function stopHeartbeat(conn: Connection): void {
+    if (conn.heartbeat !== null) clearInterval(conn.heartbeat);
+    conn.heartbeat = null;
+  }
+
+  function startHeartbeat(conn: Connection): void {
+    stopHeartbeat(conn);
+    conn.heartbeat = setInterval(() => {
+      if (connection !== conn || conn.socket === null) {
+        stopHeartbeat(conn);
+        return;
+      }
+      try {
+        conn.socket.send(PING_FRAME_TEXT);
+      } catch {
+        // A ping that cannot be sent changes nothing; the close that follows does.
+      }
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  function goUnauthorized(error: string): void {
+    appAuth?.invalidate();
+    cancelTimer();
+    update({
+      auth: 'unauthorized',
+      connected: false,
+      replaying: false,
+      recovery: false,
+      phase: 'stopped',
+      error,
+    });
+  }
+
+  function scheduleReconnect(): void {
+    reconnectCount += 1;
+    cancelTimer();
+    timer = setTimeout(
+      () => {
+        timer = null;
+        void open();
+      },
+      backoffDelay(reconnectCount, reconnectBaseMs, reconnectMaxMs),
+    );
+  }
+
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        if (wakePause === wake) wakePause = null;
+        resolve();
+      };
+      cancelTimer();
+      wakePause = wake;
+      timer = setTimeout(() => {
+        timer = null;
+        wake();
+      }, ms);
+    });
+  }
+
+  // Never connect without knowing where to resume: an unreadable record is read again,
+  // with growing pauses, for as long as it takes.
+  async function readOrRecover(n: number): Promise<DurableState | null> {
+    for (;;) {
+      const durable = await readDurableState(storage, conversationId);
+      if (!isCurrent(n)) return null;
+      if (durable.health === 'ok') {
+        recoveryCount = 0;
+        update({ recovery: false });
+        return durable;
+      }
+      if (!state.recovery) {
+        update({ recovery: true, connected: false, replaying: false, error: RECOVERY_ERROR });
+      }
+      recoveryCount += 1;
+      await pause(backoffDelay(recoveryCount, recoveryBaseMs, recoveryMaxMs));
+      if (!isCurrent(n)) return null;
+    }
+  }
+
+  function onOpened(conn: Connection, cursor: string | null): void {
+    if (!isLive(conn) || conn.socket === null) return;
+    reconnectCount = 0;
+    update({ connected: true, replaying: cursor !== null, phase: 'open' });
+    try {
+      conn.socket.send(helloFrameText(cursor, conversationId));
+    } catch {
+      // The socket is already going; its close schedules the reconnect.
+    }
+    startHeartbeat(conn);
+  }
+
+  function onError(conn: Connection): void {
+    stopHeartbeat(conn);
+    if (!isLive(conn)) return;
+    update({ connected: false, error: CONNECTION_FAILED_ERROR });
+  }
+
+  function onClosed(conn: Connection, code: number): void {
+    stopHeartbeat(conn);
+    if (!isLive(conn)) return;
+    if (appAuth !== undefined && code === UNAUTHORIZED_CLOSE_CODE) {
+      goUnauthorized(UNAUTHORIZED_ERROR);
+      return;
+    }
+    update({ connected: false });
+    scheduleReconnect();
+    update({ phase: 'reconnecting' });
+  }
+
+  function onFrame(frame: InboundFrame): void {
+    switch (frame.kind) {
+      case 'event':
+        enqueueApplication(frame.event);
+        return;
+      case 'replay_complete':
+        update({ replaying: false });
+        return;
+      case 'error':
+        if (frame.code === 'unauthorized') goUnauthorized(frame.message ?? UNAUTHORIZED_ERROR);
+        else update({ error: frame.message ?? GATEWAY_ERROR });
+        return;
+    }
+  }
+
+  async function applyOne(event: StreamEvent): Promise<void> {
+    if (closed) return;
+    const result = await applyEvents(storage, conversationId, [event], {
+      seen,
+      project: (events) => onApplied?.(events),
+    });
+    seen = result.seen;
+    if (result.applied.length === 0) return;
+    update({ cursor: result.stored });
+    if (result.degraded) update({ error: DEGRADED_APPLY_ERROR });
+  }
+
+  function enqueueApplication(event: StreamEvent): void {
+    // A projection that throws loses only its own event's application: the record did
+    // not move past it, so a later delivery applies it again, and the queue goes on.
+    applyQueue = applyQueue.then(() => applyOne(event)).catch(() => undefined);
+  }
+
+  function connect(n: number, headers: Readonly<Record<string, string>>, cursor: string | null) {
+    const conn: Connection = { attempt: n, socket: null, heartbeat: null };
+    connection = conn;
+    try {
+      conn.socket = createSocket(eventsUrl(base), headers, {
+        opened: () => onOpened(conn, cursor),
+        message: (data) => {
+          if (!isLive(conn)) return;
+          const frame = readInboundFrame(data);
+          if (frame !== null) onFrame(frame);
+        },
+        error: () => onError(conn),
+        closed: (code) => onClosed(conn, code),
+      });
+    } catch {
+      // A socket that cannot even be made (a malformed URL, say) is a failed connection,
+      // retried like any drop rather than leaving the session stuck half-way.
+      onError(conn);
+      onClosed(conn, ABNORMAL_CLOSE_CODE);
+    }
+  }
+
+  async function runAttempt(n: number): Promise<void> {
+    if (state.phase === 'idle') update({ phase: 'connecting' });
+    let headers: Readonly<Record<string, string>> = {};
+    if (appAuth !== undefined) {
+      const token = await appAuth.ensureSession();
+      if (!isCurrent(n)) return;
+      if (token === null) {
+        goUnauthorized(SESSION_UNAVAILABLE_ERROR);
+        return;
+      }
+      headers = appAuthHeader(token);
+      update({ auth: 'authorized', error: null });
+    }
+    const durable = await readOrRecover(n);
+    if (durable === null) return;
+    const cursor = resolveReplayCursor(durable.cursor, serverCursor);
+    update({ cursor, replaying: cursor !== null, recovery: false, error: null });
+    connect(n, headers, cursor);
+  }
+
+  function open(): Promise<void> {
+    if (closed) return Promise.resolve();
+    attempt += 1;
+    return runAttempt(attempt);
+  }
+
+  return {
+    start() {
+      if (started) return Promise.resolve();
+      started = true;
+      return open();
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      attempt += 1;
+      cancelTimer();
+      wakePause?.();
+      const conn = connection;
+      connection = null;
+      if (conn !== null) {
+        stopHeartbeat(conn);
+        try {
+          conn.socket?.close();
+        } catch {
+          // Closing a socket that is already gone is not a failure.
+        }
+      }
+      update({ connected: false, replaying: false, phase: 'stopped' });
+    },
+    state: () => state,
+    reconnectNow() {
+      if (closed || !started || state.recovery || state.connected) return;
+      if (state.phase === 'connecting' || state.phase === 'dialing') return;
+      cancelTimer();
+      update({ phase: 'dialing', error: null });
+      void open();
+    },
+    idle: () => applyQueue,
+  };
+}
