@@ -14,12 +14,16 @@ export type SignInOutcome =
 
 /** A 4xx refusal of sign-up other than a taken email, with the body's top-level `code`. */
 export interface SignUpRefused {
-  readonly refused: true;
+  readonly kind: 'refused';
   readonly status: number;
   readonly code: string | null;
 }
 
 export type SignUpOutcome = 'signed-up' | 'email-taken' | 'storage-failed' | SignUpRefused;
+
+export function isSignUpRefused(outcome: SignUpOutcome): outcome is SignUpRefused {
+  return typeof outcome === 'object' && outcome.kind === 'refused';
+}
 
 export type LivenessVerdict = 'live' | 'rejected' | 'unreachable';
 

@@ -3,4 +3,5 @@ export * from './query-client';
 export * from './http';
 export * from './api-client';
 export * from './session-seam';
-export * from './auth-types';
+export * from './secure-store';
+export * from './auth';

@@ -1,0 +1,191 @@
+import {
+  createAccountApi,
+  errorCodeOf,
+  isOriginRefusal,
+  sessionIsLive,
+  sessionTokenOf,
+} from './account-api';
+import type { AccountApi } from './account-api';
+import type {
+  AppAuth,
+  SignInCredentials,
+  SignInOutcome,
+  SignOutResult,
+  SignUpDetails,
+  SignUpOutcome,
+} from './auth-types';
+import {
+  discardCredentialPair,
+  forgetAppSignIn,
+  putAndConfirm,
+  readAppSignIn,
+  readStoredSessionToken,
+  rememberAppSignIn,
+  removeAndConfirm,
+} from './credential-storage';
+import { platformHttp } from './http';
+import type { HttpTransport } from './http';
+import type { SecureStore } from './secure-store-types';
+import { APP_SESSION_TOKEN_KEY } from './secure-store-types';
+
+export {
+  createAccountApi,
+  errorCodeOf,
+  GET_SESSION_PATH,
+  isOriginRefusal,
+  ORIGIN_REFUSAL_CODES,
+  SESSION_TOKEN_HEADER,
+  sessionIsLive,
+  sessionResponseIsLive,
+  sessionTokenOf,
+  SIGN_IN_PATH,
+  SIGN_OUT_PATH,
+  SIGN_UP_PATH,
+} from './account-api';
+export type { AccountApi } from './account-api';
+export {
+  discardCredentialPair,
+  forgetAppSignIn,
+  putAndConfirm,
+  readAppSignIn,
+  readStoredSessionToken,
+  rememberAppSignIn,
+  removeAndConfirm,
+} from './credential-storage';
+export * from './auth-types';
+
+/** Applied by the sign-in screen to new accounts; the Gateway has rules of its own. */
+export const MIN_PASSWORD_LENGTH = 10;
+
+export interface AppAuthOptions {
+  /** The Gateway base URL; requests go to its HTTP base. */
+  readonly base: string;
+  readonly secureStore: SecureStore;
+  readonly http?: HttpTransport | undefined;
+  /** The remembered sign-in for silent sign-in; defaults to the one in `secureStore`. */
+  readonly credentials?: (() => Promise<SignInCredentials | null>) | undefined;
+}
+
+export function createAppAuth(options: AppAuthOptions): AppAuth {
+  const store = options.secureStore;
+  const api: AccountApi = createAccountApi(options.http ?? platformHttp, options.base);
+  const credentials = options.credentials ?? (() => readAppSignIn(store));
+  let heldToken: string | null = null;
+
+  /** Both keys are written together or, as far as the store allows, neither is left. */
+  async function persistCredentials(signIn: SignInCredentials, token: string): Promise<boolean> {
+    if (!(await rememberAppSignIn(store, signIn))) {
+      await discardCredentialPair(store);
+      return false;
+    }
+    if (!(await putAndConfirm(store, APP_SESSION_TOKEN_KEY, token))) {
+      await discardCredentialPair(store);
+      return false;
+    }
+    return true;
+  }
+
+  async function holdAndPersist(signIn: SignInCredentials, token: string): Promise<boolean> {
+    // Held before persisting, so an ensureSession meanwhile may already use it.
+    heldToken = token;
+    if (await persistCredentials(signIn, token)) return true;
+    if (heldToken === token) heldToken = null;
+    return false;
+  }
+
+  async function signInAndStoreToken(): Promise<string | null> {
+    try {
+      const remembered = await credentials();
+      if (remembered === null) return null;
+      const response = await api.signIn(remembered.email, remembered.password);
+      if (!response.ok) return null;
+      const token = sessionTokenOf(response);
+      if (token === null) return null;
+      try {
+        await store.set(APP_SESSION_TOKEN_KEY, token);
+      } catch {
+        // The token is still good for this run; the next start signs in again.
+      }
+      return token;
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    async signIn(signIn) {
+      const response = await api.signIn(signIn.email, signIn.password);
+      if (!response.ok) {
+        if (response.status === 401 || response.status === 403) {
+          return isOriginRefusal(await errorCodeOf(response))
+            ? 'device-blocked'
+            : 'invalid-credentials';
+        }
+        throw new Error(`sign-in failed with status ${response.status}`);
+      }
+      const token = sessionTokenOf(response);
+      if (token === null) throw new Error('sign-in response carried no session token');
+      const stored = await holdAndPersist(
+        { email: signIn.email, password: signIn.password },
+        token,
+      );
+      return (stored ? 'signed-in' : 'storage-failed') satisfies SignInOutcome;
+    },
+
+    async signUp(details: SignUpDetails): Promise<SignUpOutcome> {
+      const response = await api.signUp(details.name, details.email, details.password);
+      if (!response.ok) {
+        const { status } = response;
+        if (status === 422 || status === 409) return 'email-taken';
+        if (status >= 400 && status <= 499) {
+          return { kind: 'refused', status, code: await errorCodeOf(response) };
+        }
+        throw new Error(`sign-up failed with status ${status}`);
+      }
+      const token = sessionTokenOf(response);
+      if (token === null) throw new Error('sign-up response carried no session token');
+      // The name is the Gateway's business; silent sign-in needs only email and password.
+      const stored = await holdAndPersist(
+        { email: details.email, password: details.password },
+        token,
+      );
+      return stored ? 'signed-up' : 'storage-failed';
+    },
+
+    async ensureSession() {
+      try {
+        const held = heldToken;
+        if (held !== null && (await sessionIsLive(api, held)) !== 'rejected') return held;
+        const stored = await readStoredSessionToken(store);
+        if (stored !== null && (await sessionIsLive(api, stored)) !== 'rejected') {
+          heldToken = stored;
+          return stored;
+        }
+        const fresh = await signInAndStoreToken();
+        heldToken = fresh;
+        return fresh;
+      } catch {
+        return null;
+      }
+    },
+
+    invalidate() {
+      heldToken = null;
+    },
+
+    async signOut(): Promise<SignOutResult> {
+      const revoked = heldToken ?? (await readStoredSessionToken(store));
+      heldToken = null;
+      const tokenGone = await removeAndConfirm(store, APP_SESSION_TOKEN_KEY);
+      const signInGone = await forgetAppSignIn(store);
+      if (revoked !== null) {
+        try {
+          await api.signOut(revoked);
+        } catch {
+          // Locally signed out either way; the Gateway's session expires by itself.
+        }
+      }
+      return { confirmed: tokenGone && signInGone };
+    },
+  };
+}
