@@ -1,0 +1,119 @@
+import { isId } from '@tarsel/contract';
+import { isJsonObject, parseJsonText } from './account-context';
+
+export const LIST_LIMIT = 50;
+export const TITLE_MAX_LENGTH = 200;
+export const NEW_CONVERSATION_TITLE = 'New conversation';
+
+export interface Conversation {
+  readonly id: string;
+  /** May be empty in list rows. */
+  readonly title: string;
+  /** The wire `updated_at`, unparsed; may be empty in list rows. */
+  readonly updatedAt: string;
+}
+
+export interface ArchivedConversation extends Conversation {
+  readonly archived: boolean;
+}
+
+export interface ConversationPage {
+  readonly ok: true;
+  readonly conversations: readonly Conversation[];
+  /** True exactly when `nextCursor` is not null. */
+  readonly hasMore: boolean;
+  /** Opaque to the app; goes back to the Gateway unchanged. */
+  readonly nextCursor: string | null;
+}
+
+/** The trimmed title, or null when it is empty or too long to send. */
+export function normalizeRenameTitle(title: string): string | null {
+  const trimmed = title.trim();
+  return trimmed.length === 0 || trimmed.length > TITLE_MAX_LENGTH ? null : trimmed;
+}
+
+function valueOfText(text: string): unknown {
+  const read = parseJsonText(text);
+  return read.ok ? read.value : undefined;
+}
+
+export function parseConversationListBody(value: unknown): ConversationPage | null {
+  if (!isJsonObject(value) || !Array.isArray(value.data)) return null;
+  const conversations: Conversation[] = [];
+  for (const row of value.data as readonly unknown[]) {
+    // A bad row costs only itself: the rest of the page is still worth showing.
+    if (!isJsonObject(row) || !isId('conversation', row.id)) continue;
+    conversations.push({
+      id: row.id as string,
+      title: typeof row.title === 'string' ? row.title : '',
+      updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '',
+    });
+  }
+  const cursor = value.next_cursor;
+  const nextCursor = typeof cursor === 'string' && cursor !== '' ? cursor : null;
+  return { ok: true, conversations, hasMore: nextCursor !== null, nextCursor };
+}
+
+export function parseConversationList(text: string): ConversationPage | null {
+  return parseConversationListBody(valueOfText(text));
+}
+
+interface SingleExpectation {
+  readonly id?: string;
+  readonly archived?: boolean;
+}
+
+function parseSingle(value: unknown, expected: SingleExpectation): ArchivedConversation | null {
+  if (!isJsonObject(value)) return null;
+  const { id, agent_id: agentId, title, archived } = value;
+  if (typeof id !== 'string' || !isId('conversation', id)) return null;
+  if (expected.id !== undefined && id !== expected.id) return null;
+  if (typeof agentId !== 'string' || typeof title !== 'string') return null;
+  if (typeof archived !== 'boolean') return null;
+  if (expected.archived !== undefined && archived !== expected.archived) return null;
+  if (typeof value.created_at !== 'string' || typeof value.updated_at !== 'string') return null;
+  return { id, title, updatedAt: value.updated_at, archived };
+}
+
+function withoutArchived(record: ArchivedConversation | null): Conversation | null {
+  return record === null
+    ? null
+    : { id: record.id, title: record.title, updatedAt: record.updatedAt };
+}
+
+export function parseCreatedConversationBody(value: unknown): Conversation | null {
+  return withoutArchived(parseSingle(value, {}));
+}
+
+export function parseCreatedConversation(text: string): Conversation | null {
+  return parseCreatedConversationBody(valueOfText(text));
+}
+
+/** A rename answer must name the conversation that was renamed. */
+export function parseRenamedConversationBody(
+  value: unknown,
+  expectedId: string,
+): Conversation | null {
+  return withoutArchived(parseSingle(value, { id: expectedId }));
+}
+
+export function parseRenamedConversation(text: string, expectedId: string): Conversation | null {
+  return parseRenamedConversationBody(valueOfText(text), expectedId);
+}
+
+/** An archive answer must name the same conversation in the state that was asked for. */
+export function parseArchivedConversationBody(
+  value: unknown,
+  expectedId: string,
+  expectedArchived: boolean,
+): ArchivedConversation | null {
+  return parseSingle(value, { id: expectedId, archived: expectedArchived });
+}
+
+export function parseArchivedConversation(
+  text: string,
+  expectedId: string,
+  expectedArchived: boolean,
+): ArchivedConversation | null {
+  return parseArchivedConversationBody(valueOfText(text), expectedId, expectedArchived);
+}

@@ -1,0 +1,149 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { encodeUriComponentSafe } from './account-context';
+import { createApiError, GENERAL_ERROR, getApiClient } from './api-client';
+import type { ApiClient } from './api-client';
+import {
+  LIST_LIMIT,
+  NEW_CONVERSATION_TITLE,
+  normalizeRenameTitle,
+  parseArchivedConversationBody,
+  parseConversationListBody,
+  parseCreatedConversationBody,
+  parseRenamedConversationBody,
+} from './conversation-records';
+import type { ArchivedConversation, Conversation, ConversationPage } from './conversation-records';
+import { newIdempotencyKey } from './idempotency-key';
+
+export const conversationKeys = {
+  all: ['conversations'] as const,
+  list: (archived: boolean) => ['conversations', 'list', archived] as const,
+};
+
+export const INVALID_TITLE_TYPE = 'invalid_title';
+
+/** The sentences this module puts in front of the user. */
+export const CONVERSATION_COPY = {
+  invalidTitle: 'Enter a title of 1-200 characters.',
+} as const;
+
+function unreadable(what: string): Error {
+  return createApiError(0, { type: GENERAL_ERROR, message: `Unreadable ${what} response.` });
+}
+
+function conversationPath(id: string): string {
+  return `/v1/conversations/${encodeUriComponentSafe(id)}`;
+}
+
+export interface ListOptions {
+  readonly archived?: boolean | undefined;
+}
+
+export interface CreateOptions {
+  readonly title?: string | undefined;
+  readonly idempotencyKey?: string | undefined;
+}
+
+/** The conversation resource over the JSON client; every failure is an `ApiError`. */
+export const conversationApi = {
+  async list(client: ApiClient, options: ListOptions = {}): Promise<ConversationPage> {
+    const query = options.archived === true ? '&archived=true' : '';
+    const body = await client.get(`/v1/conversations?limit=${LIST_LIMIT}${query}`);
+    const page = parseConversationListBody(body);
+    if (page === null) throw unreadable('list');
+    return page;
+  },
+
+  async create(client: ApiClient, options: CreateOptions = {}): Promise<Conversation> {
+    // An empty title counts as none here: the Gateway would refuse it anyway.
+    const title =
+      options.title === undefined || options.title === '' ? NEW_CONVERSATION_TITLE : options.title;
+    const body = await client.post(
+      '/v1/conversations',
+      { title },
+      { idempotencyKey: options.idempotencyKey },
+    );
+    const conversation = parseCreatedConversationBody(body);
+    if (conversation === null) throw unreadable('create');
+    return conversation;
+  },
+
+  async rename(client: ApiClient, id: string, title: string): Promise<Conversation> {
+    const trimmed = normalizeRenameTitle(title);
+    if (trimmed === null) {
+      throw createApiError(0, {
+        type: INVALID_TITLE_TYPE,
+        message: CONVERSATION_COPY.invalidTitle,
+      });
+    }
+    const body = await client.patch(conversationPath(id), { title: trimmed });
+    const conversation = parseRenamedConversationBody(body, id);
+    if (conversation === null) throw unreadable('rename');
+    return conversation;
+  },
+
+  async setArchived(
+    client: ApiClient,
+    id: string,
+    archived: boolean,
+  ): Promise<ArchivedConversation> {
+    const body = await client.patch(conversationPath(id), { archived });
+    const conversation = parseArchivedConversationBody(body, id, archived);
+    if (conversation === null) throw unreadable('archive');
+    return conversation;
+  },
+
+  async remove(client: ApiClient, id: string): Promise<void> {
+    await client.del(conversationPath(id));
+  },
+};
+
+/** The cached list, active or archived; each is cached under its own key. */
+export function useConversations(client: ApiClient = getApiClient(), archived = false) {
+  return useQuery({
+    queryKey: conversationKeys.list(archived),
+    queryFn: () => conversationApi.list(client, { archived }),
+    retry: 1,
+  });
+}
+
+/** Every change may move a row between the active and the archived list, so both go stale. */
+function useConversationMutation<V, R>(run: (variables: V) => Promise<R>) {
+  const queryClient = useQueryClient();
+  return useMutation<R, Error, V>({
+    mutationFn: run,
+    retry: 0,
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: conversationKeys.all }),
+  });
+}
+
+export interface CreateConversationVariables {
+  readonly title?: string | undefined;
+  readonly idempotencyKey?: string | undefined;
+}
+
+export function useCreateConversation(client: ApiClient = getApiClient()) {
+  return useConversationMutation((variables: CreateConversationVariables = {}) =>
+    conversationApi.create(client, {
+      title: variables.title,
+      idempotencyKey: variables.idempotencyKey ?? newIdempotencyKey(),
+    }),
+  );
+}
+
+export function useRenameConversation(client: ApiClient = getApiClient()) {
+  return useConversationMutation((variables: { readonly id: string; readonly title: string }) =>
+    conversationApi.rename(client, variables.id, variables.title),
+  );
+}
+
+export function useArchiveConversation(client: ApiClient = getApiClient()) {
+  return useConversationMutation((variables: { readonly id: string; readonly archived: boolean }) =>
+    conversationApi.setArchived(client, variables.id, variables.archived),
+  );
+}
+
+export function useDeleteConversation(client: ApiClient = getApiClient()) {
+  return useConversationMutation((variables: { readonly id: string }) =>
+    conversationApi.remove(client, variables.id),
+  );
+}
