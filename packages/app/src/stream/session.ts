@@ -25,8 +25,8 @@ import {
   eventsUrl,
   helloFrameText,
   readInboundFrame,
-} from './wire';
-import type { InboundFrame } from './wire';
+} from './session-wire';
+import type { InboundFrame } from './session-wire';
 
 /** The part of `AppAuth` that the stream uses. */
 export interface AppSessionAuthSource {
