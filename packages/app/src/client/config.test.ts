@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import {
+  APP_THEME,
+  AppConfig,
+  applyLockedTheme,
+  resolveGatewayBase,
+  UNCONFIGURED_GATEWAY_BASE,
+} from './config';
+import { createAppQueryClient } from './query-client';
+
+const BUILD = 'https://gateway.example.com';
+
+describe('resolveGatewayBase', () => {
+  it.each<[string, unknown, string]>([
+    ['a padded https candidate, trimmed', '  https://a.example.org \n', 'https://a.example.org'],
+    ['a wss candidate', 'wss://a.example.org/', 'wss://a.example.org/'],
+    ['an http candidate with a path', 'http://127.0.0.1:8787/x', 'http://127.0.0.1:8787/x'],
+    ['an ftp candidate', 'ftp://a.example.org', BUILD],
+    ['a capitalised scheme', 'HTTPS://a.example.org', BUILD],
+    ['an empty candidate', '', BUILD],
+    ['a number', 42, BUILD],
+    ['null', null, BUILD],
+    ['a scheme with nothing after it', 'https://', BUILD],
+    ['a blank inside', 'https://a.example .org', BUILD],
+  ])('%s', (_label, candidate, expected) => {
+    expect(resolveGatewayBase(candidate, BUILD)).toBe(expected);
+  });
+
+  it('gives the trimmed build-time base when no candidate is given', () => {
+    expect(resolveGatewayBase(undefined, `  ${BUILD}  `)).toBe(BUILD);
+  });
+
+  it.each(['', '   ', 'gateway.example.com', 'https://'])(
+    'falls back to the sentinel when the build-time base is %j',
+    (build) => {
+      expect(resolveGatewayBase('ftp://x', build)).toBe(UNCONFIGURED_GATEWAY_BASE);
+      expect(resolveGatewayBase(undefined, build)).toBe(UNCONFIGURED_GATEWAY_BASE);
+    },
+  );
+
+  it('uses a sentinel that is itself a valid base under the reserved .invalid label', () => {
+    const host = new URL(UNCONFIGURED_GATEWAY_BASE).hostname;
+    expect(host.endsWith('.invalid')).toBe(true);
+    expect(resolveGatewayBase(UNCONFIGURED_GATEWAY_BASE, '')).toBe(UNCONFIGURED_GATEWAY_BASE);
+  });
+});
+
+describe('applyLockedTheme', () => {
+  it('forces the light scheme and reports it', () => {
+    const asked: string[] = [];
+    const result = applyLockedTheme({
+      forceColorScheme: (scheme) => {
+        asked.push(scheme);
+        return scheme;
+      },
+    });
+    expect(asked).toEqual(['light']);
+    expect(result).toBe(APP_THEME);
+  });
+
+  it('swallows a platform refusal', () => {
+    const refusing = {
+      forceColorScheme: (): never => {
+        throw new Error('not supported');
+      },
+    };
+    expect(applyLockedTheme(refusing)).toBe('light');
+  });
+
+  it('works with the default platform of this build', () => {
+    expect(applyLockedTheme()).toBe('light');
+  });
+});
+
+describe('app configuration', () => {
+  it('names the app and locks the light appearance', () => {
+    expect(AppConfig).toEqual({
+      name: 'ORVO',
+      displayName: 'Tarsel',
+      displayNameStaging: 'Tarsel Staging',
+      userInterfaceStyle: 'light',
+    });
+  });
+
+  it('gives the query cache one query retry, no focus refetch and no mutation retry', () => {
+    const defaults = createAppQueryClient().getDefaultOptions();
+    expect(defaults.queries).toMatchObject({ retry: 1, refetchOnWindowFocus: false });
+    expect(defaults.mutations).toMatchObject({ retry: 0 });
+  });
+});
