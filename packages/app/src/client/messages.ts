@@ -1,0 +1,229 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+import { isId } from '@tarsel/contract';
+import { encodeUriComponentSafe, isJsonObject } from './account-context';
+import { createApiError, GENERAL_ERROR } from './api-client';
+import type { ApiClient } from './api-client';
+import type { Conversation } from './conversation-records';
+import { newIdempotencyKey } from './idempotency-key';
+import { useTransportApiClient } from './transport-client';
+import type { TransportOptions } from './transport-client';
+
+export const MESSAGE_PAGE_LIMIT = 50;
+export const MESSAGE_MAX_LENGTH = 32768;
+export const MESSAGE_REFETCH_INTERVAL_MS = 5000;
+export const MESSAGE_ROLES = ['user', 'assistant', 'system'] as const;
+export const INVALID_MESSAGE_TYPE = 'invalid_message';
+
+/** The sentences this module puts in front of the user. */
+export const MESSAGE_COPY = {
+  invalidMessage: 'Type a message first.',
+} as const;
+
+export type MessageRole = (typeof MESSAGE_ROLES)[number];
+
+export interface ChatMessage {
+  readonly id: string;
+  readonly role: MessageRole;
+  /** As the Gateway sent it, untrimmed. */
+  readonly content: string;
+  /** The wire `created_at`, unparsed. */
+  readonly createdAt: string;
+}
+
+export interface ChatRun {
+  readonly id: string;
+  /** Compared by the app only with "queued". */
+  readonly status: string;
+}
+
+export interface MessagePage {
+  readonly messages: readonly ChatMessage[];
+  readonly nextCursor: string | null;
+}
+
+export interface SendMessageResult {
+  readonly message: ChatMessage;
+  readonly run: ChatRun | null;
+  readonly runId: string | null;
+}
+
+export const messageKeys = {
+  all: ['messages'] as const,
+  list: (conversationId: string | null) => ['messages', conversationId ?? 'none'] as const,
+};
+
+const MESSAGE_ID_PREFIX = 'msg_';
+const MESSAGE_ID_MIN_LENGTH = 13;
+
+function isRole(value: unknown): value is MessageRole {
+  return typeof value === 'string' && (MESSAGE_ROLES as readonly string[]).includes(value);
+}
+
+export function parseChatMessage(value: unknown): ChatMessage | null {
+  if (!isJsonObject(value)) return null;
+  const { id, role, content, created_at: createdAt } = value;
+  if (typeof id !== 'string' || !id.startsWith(MESSAGE_ID_PREFIX)) return null;
+  if (id.length < MESSAGE_ID_MIN_LENGTH) return null;
+  if (!isRole(role) || typeof content !== 'string' || typeof createdAt !== 'string') return null;
+  return { id, role, content, createdAt };
+}
+
+export function parseChatRun(value: unknown): ChatRun | null {
+  if (!isJsonObject(value)) return null;
+  const { id, status } = value;
+  if (typeof id !== 'string' || !isId('run', id) || typeof status !== 'string') return null;
+  return { id, status };
+}
+
+/** One bad message refuses the page: a transcript with holes would read as true. */
+function parseMessagePageBody(value: unknown): MessagePage | null {
+  if (!isJsonObject(value) || !Array.isArray(value.data)) return null;
+  const messages: ChatMessage[] = [];
+  for (const row of value.data as readonly unknown[]) {
+    const message = parseChatMessage(row);
+    if (message === null) return null;
+    messages.push(message);
+  }
+  const cursor = value.next_cursor;
+  return { messages, nextCursor: typeof cursor === 'string' ? cursor : null };
+}
+
+function unreadable(what: string): Error {
+  return createApiError(0, { type: GENERAL_ERROR, message: `Unreadable ${what} response.` });
+}
+
+function messagesPath(conversationId: string): string {
+  return `/v1/conversations/${encodeUriComponentSafe(conversationId)}/messages`;
+}
+
+export interface MessageListOptions {
+  readonly cursor?: string | null | undefined;
+}
+
+export interface SendMessageOptions {
+  readonly content: string;
+  readonly idempotencyKey?: string | undefined;
+}
+
+export const messageApi = {
+  async list(
+    client: ApiClient,
+    conversationId: string,
+    options: MessageListOptions = {},
+  ): Promise<MessagePage> {
+    const { cursor } = options;
+    const after =
+      typeof cursor === 'string' && cursor !== ''
+        ? `&cursor=${encodeUriComponentSafe(cursor)}`
+        : '';
+    const body = await client.get(
+      `${messagesPath(conversationId)}?limit=${MESSAGE_PAGE_LIMIT}${after}`,
+    );
+    const page = parseMessagePageBody(body);
+    if (page === null) throw unreadable('message list');
+    return page;
+  },
+
+  async send(
+    client: ApiClient,
+    conversationId: string,
+    options: SendMessageOptions,
+  ): Promise<SendMessageResult> {
+    const content = options.content.trim();
+    if (content.length === 0 || content.length > MESSAGE_MAX_LENGTH) {
+      throw createApiError(0, { type: INVALID_MESSAGE_TYPE, message: MESSAGE_COPY.invalidMessage });
+    }
+    const body = await client.post(
+      messagesPath(conversationId),
+      { content, attachments: [] },
+      { idempotencyKey: options.idempotencyKey },
+    );
+    if (!isJsonObject(body)) throw unreadable('message create');
+    const message = parseChatMessage(body.message);
+    if (message === null) throw unreadable('message create');
+    // The message is stored either way; a run we cannot read must not turn that into a failure.
+    const run = parseChatRun(body.run);
+    return { message, run, runId: run?.id ?? null };
+  },
+};
+
+const EMPTY_PAGE: MessagePage = Object.freeze({ messages: Object.freeze([]), nextCursor: null });
+
+/** The cached first page; it refreshes itself while a view shows it. */
+export function useMessages(conversationId: string | null, options: TransportOptions = {}) {
+  const client = useTransportApiClient(options);
+  return useQuery({
+    queryKey: messageKeys.list(conversationId),
+    queryFn: () => {
+      // Never reached while disabled; kept so a forced refetch cannot ask for "none".
+      if (conversationId === null) return Promise.resolve<MessagePage>(EMPTY_PAGE);
+      return messageApi.list(client, conversationId);
+    },
+    enabled: conversationId !== null,
+    retry: 1,
+    refetchInterval: MESSAGE_REFETCH_INTERVAL_MS,
+  });
+}
+
+/** An uncached fetcher of older pages; the caller keeps what it fetched. */
+export function useMessagePage(options: TransportOptions = {}) {
+  const client = useTransportApiClient(options);
+  return useCallback(
+    (conversationId: string, cursor: string | null): Promise<MessagePage> =>
+      messageApi.list(client, conversationId, { cursor }),
+    [client],
+  );
+}
+
+export interface SendMessageVariables {
+  readonly content: string;
+  readonly idempotencyKey?: string | undefined;
+}
+
+export function useSendMessage(conversationId: string | null, options: TransportOptions = {}) {
+  const client = useTransportApiClient(options);
+  const queryClient = useQueryClient();
+  return useMutation<SendMessageResult, Error, SendMessageVariables>({
+    mutationFn: async (variables) => {
+      if (conversationId === null) {
+        throw createApiError(0, { type: GENERAL_ERROR, message: 'No conversation to send to.' });
+      }
+      return messageApi.send(client, conversationId, {
+        content: variables.content,
+        idempotencyKey: variables.idempotencyKey ?? newIdempotencyKey(),
+      });
+    },
+    retry: 0,
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: messageKeys.list(conversationId) }),
+  });
+}
+
+function appendUnique<T extends { readonly id: string }>(
+  shown: readonly T[],
+  page: readonly T[],
+): T[] {
+  const seen = new Set(shown.map((item) => item.id));
+  const result = [...shown];
+  for (const item of page) {
+    // First copy wins: a row already shown keeps its place and its content.
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    result.push(item);
+  }
+  return result;
+}
+
+export function appendMessagePage(
+  shown: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+): ChatMessage[] {
+  return appendUnique(shown, page);
+}
+
+export function appendConversationPage(
+  shown: readonly Conversation[],
+  page: readonly Conversation[],
+): Conversation[] {
+  return appendUnique(shown, page);
+}
