@@ -1,0 +1,259 @@
+import { compareEvtPositions } from '@tarsel/contract';
+import type { CursorStorage } from '../platform/key-value-storage';
+import { mergeAppliedIds } from './applied-ids';
+import { runInConversationOrder } from './conversation-queue';
+import { readRecordBasis, replayCursorFor, writeDurableState } from './durable-store';
+import {
+  addHandedOver,
+  addPending,
+  dropLedger,
+  ensureLedger,
+  existingLedger,
+} from './durable-memory';
+import type { UnprovenLedger } from './durable-memory';
+import {
+  REPLAY_FROM_START_CURSOR,
+  cursorAt,
+  cursorPosition,
+  lowerPosition,
+  lowestPosition,
+  positionOf,
+  uniqueRefs,
+} from './durable-record';
+import type { DurableState, EventRef } from './durable-record';
+
+export interface ApplyEventsOptions<E extends EventRef = EventRef> {
+  /** Ids this caller has already handled. */
+  seen?: ReadonlySet<string> | undefined;
+  /** Receives the new events, once, before their outcome is recorded. */
+  project?: ((events: E[]) => void) | undefined;
+}
+
+export interface ApplyEventsResult<E extends EventRef = EventRef> {
+  applied: E[];
+  seen: Set<string>;
+  cursor: string | null;
+  stored: string;
+  degraded: boolean;
+}
+
+/**
+ * Hands the new events of a batch to `project` once and records them, so that the stored
+ * cursor never passes an event that was handed over without being recorded as applied.
+ * Calls for one conversation run one after another across the whole process.
+ *
+ * Should `project` raise, the events still count as handed over: their outcome is
+ * recorded as usual, then the error is raised to the caller, and the next call proceeds.
+ */
+export function applyEvents<E extends EventRef = EventRef>(
+  store: CursorStorage,
+  conversationId: string,
+  events: readonly E[],
+  options: ApplyEventsOptions<E> = {},
+): Promise<ApplyEventsResult<E>> {
+  return runInConversationOrder(conversationId, () =>
+    applyInTurn(store, conversationId, events, options),
+  );
+}
+
+function isUnproven(record: DurableState, ledger: UnprovenLedger | undefined): boolean {
+  return (
+    record.unapplied.length > 0 ||
+    record.deferred.length > 0 ||
+    (ledger !== undefined && (ledger.ids.size > 0 || ledger.pending.length > 0))
+  );
+}
+
+function isUnprovenBesides(
+  record: DurableState,
+  ledger: UnprovenLedger | undefined,
+  justApplied: ReadonlySet<string>,
+): boolean {
+  if (record.deferred.length > 0) return true;
+  if (ledger !== undefined && ledger.ids.size > 0) return true;
+  if (record.unapplied.some((event) => !justApplied.has(event.event_id))) return true;
+  return ledger !== undefined && ledger.pending.some((event) => !justApplied.has(event.event_id));
+}
+
+async function applyInTurn<E extends EventRef>(
+  store: CursorStorage,
+  conversationId: string,
+  events: readonly E[],
+  options: ApplyEventsOptions<E>,
+): Promise<ApplyEventsResult<E>> {
+  const basis = await readRecordBasis(store, conversationId);
+  const record = basis.state;
+  const ledger = existingLedger(store, conversationId);
+  const known = new Set(record.appliedIds);
+  ledger?.ids.forEach((id) => known.add(id));
+  const given = new Set(options.seen ?? []);
+  const seen = new Set(given);
+
+  const applied: E[] = [];
+  let latest: E | null = null;
+  let earliest: E | null = null;
+  for (const event of events) {
+    if (seen.has(event.event_id) || known.has(event.event_id)) continue;
+    seen.add(event.event_id);
+    applied.push(event);
+    if (latest === null || compareEvtPositions(positionOf(event), positionOf(latest)) > 0) {
+      latest = event;
+    }
+    if (earliest === null || compareEvtPositions(positionOf(event), positionOf(earliest)) < 0) {
+      earliest = event;
+    }
+  }
+
+  if (!basis.known) {
+    // The store did not answer and this process has never seen the record: any write
+    // could drop lists it cannot see, so nothing is handed over or written. The events
+    // stay out of the seen set so that their next delivery can still apply them.
+    if (applied.length > 0) addPending(ensureLedger(store, conversationId), applied);
+    return {
+      applied: [],
+      seen: given,
+      cursor: null,
+      stored: REPLAY_FROM_START_CURSOR,
+      degraded: true,
+    };
+  }
+
+  if (latest === null || earliest === null) {
+    if (!isUnproven(record, ledger)) {
+      return {
+        applied: [],
+        seen,
+        cursor: null,
+        stored: record.cursor ?? REPLAY_FROM_START_CURSOR,
+        degraded: basis.unreadable,
+      };
+    }
+    const reconciled = await reconcileUnproven(store, conversationId, record, ledger);
+    return {
+      applied: [],
+      seen,
+      cursor: null,
+      stored: reconciled ? REPLAY_FROM_START_CURSOR : (record.cursor ?? REPLAY_FROM_START_CURSOR),
+      degraded: !reconciled,
+    };
+  }
+
+  const recordPosition = cursorPosition(record.cursor);
+  const behind =
+    recordPosition !== null && compareEvtPositions(positionOf(earliest), recordPosition) <= 0;
+  if (behind) {
+    const movedBack = await writeDurableState(store, conversationId, {
+      ...record,
+      cursor: REPLAY_FROM_START_CURSOR,
+    });
+    if (!movedBack) {
+      addPending(ensureLedger(store, conversationId), applied);
+      // Not handed over, so not seen: a later delivery in this session may still apply them.
+      return {
+        applied: [],
+        seen: given,
+        cursor: null,
+        stored: REPLAY_FROM_START_CURSOR,
+        degraded: true,
+      };
+    }
+  }
+
+  let projectError: { error: unknown } | null = null;
+  try {
+    options.project?.([...applied]);
+  } catch (error) {
+    projectError = { error };
+  }
+
+  const appliedIds = new Set(applied.map((event) => event.event_id));
+  const newCursor = isUnprovenBesides(record, ledger, appliedIds)
+    ? REPLAY_FROM_START_CURSOR
+    : cursorAt(positionOf(behind ? earliest : latest));
+  const merged = mergeAppliedIds(
+    { ids: record.appliedIds, positions: record.appliedPositions },
+    ledger?.events ?? [],
+    applied,
+    cursorPosition(newCursor),
+  );
+  const mergedIds = new Set(merged.ids);
+  const deferred = uniqueRefs([...record.deferred, ...(ledger?.events ?? [])], mergedIds);
+  // An event already recorded as applied needs no replay, so it leaves the unapplied list
+  // too; kept there, it would pin the cursor to the start for good.
+  const recorded = new Set([...appliedIds, ...mergedIds]);
+  const unapplied = uniqueRefs([...record.unapplied, ...(ledger?.pending ?? [])], recorded);
+  const written = await writeDurableState(store, conversationId, {
+    cursor: newCursor,
+    appliedIds: merged.ids,
+    appliedPositions: merged.positions,
+    deferred,
+    deferredCursor:
+      deferred.length + unapplied.length > 0
+        ? cursorAt(lowestPosition([...deferred, ...unapplied]))
+        : null,
+    unapplied,
+    health: 'ok',
+  });
+
+  let result: ApplyEventsResult<E>;
+  if (written) {
+    dropLedger(store, conversationId);
+    result = { applied, seen, cursor: replayCursorFor(latest), stored: newCursor, degraded: false };
+  } else {
+    const current = ensureLedger(store, conversationId);
+    addHandedOver(current, applied);
+    await deferUnproven(store, conversationId, record, applied, current.pending);
+    result = {
+      applied,
+      seen,
+      cursor: replayCursorFor(latest),
+      stored: REPLAY_FROM_START_CURSOR,
+      degraded: true,
+    };
+  }
+  if (projectError !== null) throw projectError.error;
+  return result;
+}
+
+/** After a failed write: keep the cursor at the start and list what went unrecorded. */
+async function deferUnproven(
+  store: CursorStorage,
+  conversationId: string,
+  record: DurableState,
+  applied: readonly EventRef[],
+  pending: readonly EventRef[],
+): Promise<void> {
+  const appliedIds = new Set(applied.map((event) => event.event_id));
+  const deferred = uniqueRefs([...record.deferred, ...applied]);
+  const unapplied = uniqueRefs([...record.unapplied, ...pending], appliedIds);
+  const lowest = lowerPosition(
+    lowestPosition([...deferred, ...unapplied]),
+    cursorPosition(record.deferredCursor),
+  );
+  await writeDurableState(store, conversationId, {
+    ...record,
+    cursor: REPLAY_FROM_START_CURSOR,
+    deferred,
+    deferredCursor: cursorAt(lowest),
+    unapplied,
+  });
+}
+
+/** A call that applied nothing while something is unproven writes the ledger down. */
+async function reconcileUnproven(
+  store: CursorStorage,
+  conversationId: string,
+  record: DurableState,
+  ledger: UnprovenLedger | undefined,
+): Promise<boolean> {
+  const deferred = uniqueRefs([...record.deferred, ...(ledger?.events ?? [])]);
+  const unapplied = uniqueRefs([...record.unapplied, ...(ledger?.pending ?? [])]);
+  const lists = [...deferred, ...unapplied];
+  return writeDurableState(store, conversationId, {
+    ...record,
+    cursor: REPLAY_FROM_START_CURSOR,
+    deferred,
+    deferredCursor: lists.length > 0 ? cursorAt(lowestPosition(lists)) : record.deferredCursor,
+    unapplied,
+  });
+}
