@@ -244,8 +244,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   }
 
   function enqueueApplication(event: StreamEvent): void {
-    // A projection that throws loses only its own event's application: the record did
-    // not move past it, so a later delivery applies it again, and the queue goes on.
+    // A projection that throws must not stall the events behind it; applyEvents has
+    // recorded that event's outcome before passing the error on.
     applyQueue = applyQueue.then(() => applyOne(event)).catch(() => undefined);
   }
 

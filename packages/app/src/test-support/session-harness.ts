@@ -1,0 +1,151 @@
+import type { StreamEvent } from '@tarsel/contract';
+import type { CursorStorage } from '../platform/key-value-storage';
+import { createAppSession } from '../stream/session';
+import type { AppSession, AppSessionAuthSource, AppSessionOptions } from '../stream/session';
+import type { AppSessionState } from '../stream/session-state';
+import { createFakeSocketFactory } from './fake-socket';
+import type { FakeSocket, FakeSocketFactory } from './fake-socket';
+
+/** Lets the promise chains of one step run to their ends (fake timers leave microtasks real). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 200; i += 1) await Promise.resolve();
+}
+
+/** A map-backed store whose reads and writes fail, or wait, when a test says so. */
+export class ScriptedCursorStore implements CursorStorage {
+  readonly texts = new Map<string, string>();
+  failingReads = 0;
+  failingWrites = 0;
+  private held: (() => void)[] | null = null;
+
+  holdReads(): void {
+    this.held ??= [];
+  }
+
+  releaseReads(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const release of held) release();
+  }
+
+  async read(key: string): Promise<string | null> {
+    const held = this.held;
+    if (held !== null) await new Promise<void>((resolve) => held.push(resolve));
+    if (this.failingReads > 0) {
+      this.failingReads -= 1;
+      throw new Error('read failed');
+    }
+    return this.texts.get(key) ?? null;
+  }
+
+  write(key: string, text: string): Promise<void> {
+    if (this.failingWrites > 0) {
+      this.failingWrites -= 1;
+      return Promise.reject(new Error('write failed'));
+    }
+    this.texts.set(key, text);
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    this.texts.delete(key);
+    return Promise.resolve();
+  }
+}
+
+/** An account whose tokens a test hands out one `ensureSession` call at a time. */
+export class FakeAuth implements AppSessionAuthSource {
+  ensureCalls = 0;
+  invalidations = 0;
+  private pending: ((token: string | null) => void)[] = [];
+  /** Answers every call at once with `token`, unless `held`: then calls wait for `answer`. */
+  constructor(
+    public token: string | null = 'tok_1',
+    public held = false,
+  ) {}
+
+  ensureSession(): Promise<string | null> {
+    this.ensureCalls += 1;
+    if (!this.held) return Promise.resolve(this.token);
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+
+  answer(token: string | null): void {
+    for (const resolve of this.pending.splice(0)) resolve(token);
+  }
+
+  invalidate(): void {
+    this.invalidations += 1;
+  }
+}
+
+let conversationCount = 0;
+
+export interface SessionHarness {
+  readonly session: AppSession;
+  readonly conversationId: string;
+  readonly store: ScriptedCursorStore;
+  readonly sockets: FakeSocketFactory;
+  readonly states: AppSessionState[];
+  /** The ids of each batch handed to `onApplied`, in order. */
+  readonly batches: string[][];
+  socket(): FakeSocket;
+  state(): AppSessionState;
+}
+
+export interface HarnessOptions extends Partial<
+  Omit<AppSessionOptions, 'storage' | 'createSocket' | 'conversationId'>
+> {
+  readonly store?: ScriptedCursorStore;
+  readonly conversationId?: string;
+}
+
+export function createSessionHarness(options: HarnessOptions = {}): SessionHarness {
+  conversationCount += 1;
+  const conversationId = options.conversationId ?? `conv_${conversationCount}`;
+  const store = options.store ?? new ScriptedCursorStore();
+  const sockets = createFakeSocketFactory();
+  const states: AppSessionState[] = [];
+  const batches: string[][] = [];
+  const session = createAppSession({
+    base: 'https://gw.example.com/',
+    ...options,
+    conversationId,
+    storage: store,
+    createSocket: sockets.createSocket,
+    onStateChange: (state) => {
+      states.push(state);
+      options.onStateChange?.(state);
+    },
+    onApplied: (events) => {
+      batches.push(events.map((event) => event.event_id));
+      options.onApplied?.(events);
+    },
+  });
+  return {
+    session,
+    conversationId,
+    store,
+    sockets,
+    states,
+    batches,
+    socket: () => sockets.latest(),
+    state: () => session.state(),
+  };
+}
+
+/** A stream event numbered `n`, created `n` seconds into 2025. */
+export function streamEvent(n: number, overrides: Partial<StreamEvent> = {}): StreamEvent {
+  const seconds = String(n % 60).padStart(2, '0');
+  const minutes = String(Math.floor(n / 60)).padStart(2, '0');
+  return Object.freeze({
+    event_id: `evt_${String(n).padStart(4, '0')}`,
+    run_id: 'run_1',
+    conversation_id: 'conv_1',
+    sequence: n,
+    type: 'message.delta',
+    data: { delta: `part ${n}` },
+    created_at: `2025-01-01T00:${minutes}:${seconds}.000Z`,
+    ...overrides,
+  });
+}
