@@ -39,7 +39,7 @@ describe('encodeCursor / decodeCursor', () => {
   it.each([
     ['another version', cursorOfText('v2:evt:t|e')],
     ['no version', cursorOfText('evt:t|e')],
-    ['a lower-case prefix only in part', cursorOfText('v1')],
+    ['the version without its colon', cursorOfText('v1')],
     ['padding', `${encodeCursor('ab')}=`],
     ['a non-alphabet character', 'djE6+A'],
     ['an impossible length', 'djE6A'],
