@@ -5,3 +5,4 @@ export * from './api-client';
 export * from './session-seam';
 export * from './secure-store';
 export * from './auth';
+export * from './app-start';
