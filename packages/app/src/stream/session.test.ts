@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FakeAuth,
-  createSessionHarness,
   settle,
   streamEvent,
+  useSessionHarnesses,
 } from '../test-support/session-harness';
 import type { SessionHarness } from '../test-support/session-harness';
-import { replayCursorFor } from './durable';
-import { cursorKey } from './durable';
+import { cursorKey, replayCursorFor } from './durable';
 
 const STORED_CURSOR = replayCursorFor(streamEvent(7))!;
 
-let harnesses: SessionHarness[] = [];
-
-function harness(...args: Parameters<typeof createSessionHarness>): SessionHarness {
-  const h = createSessionHarness(...args);
-  harnesses.push(h);
-  return h;
-}
+const harness = useSessionHarnesses();
 
 /** Starts the session and opens its first socket. */
 async function connected(h: SessionHarness) {
@@ -25,17 +18,6 @@ async function connected(h: SessionHarness) {
   h.socket().open();
   return h.socket();
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  for (const h of harnesses) h.session.close();
-  harnesses = [];
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
-});
 
 describe('opening a connection', () => {
   it('dials the events URL with the bearer header and says hello once, before any ping', async () => {

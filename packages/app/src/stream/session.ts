@@ -28,6 +28,9 @@ import {
 } from './session-wire';
 import type { InboundFrame } from './session-wire';
 
+export { appAuthHeader, eventsUrl } from './session-wire';
+export type { AppSessionAuth, AppSessionPhase, AppSessionState } from './session-state';
+
 /** The part of `AppAuth` that the stream uses. */
 export interface AppSessionAuthSource {
   ensureSession(): Promise<string | null>;

@@ -1,4 +1,5 @@
 import type { StreamEvent } from '@tarsel/contract';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { CursorStorage } from '../platform/key-value-storage';
 import { createAppSession } from '../stream/session';
 import type { AppSession, AppSessionAuthSource, AppSessionOptions } from '../stream/session';
@@ -16,6 +17,7 @@ export class ScriptedCursorStore implements CursorStorage {
   readonly texts = new Map<string, string>();
   failingReads = 0;
   failingWrites = 0;
+  reads = 0;
   private held: (() => void)[] | null = null;
 
   holdReads(): void {
@@ -29,6 +31,7 @@ export class ScriptedCursorStore implements CursorStorage {
   }
 
   async read(key: string): Promise<string | null> {
+    this.reads += 1;
     const held = this.held;
     if (held !== null) await new Promise<void>((resolve) => held.push(resolve));
     if (this.failingReads > 0) {
@@ -148,4 +151,26 @@ export function streamEvent(n: number, overrides: Partial<StreamEvent> = {}): St
     created_at: `2025-01-01T00:${minutes}:${seconds}.000Z`,
     ...overrides,
   });
+}
+
+/**
+ * Fake timers for every test of the file, and a maker of harnesses that are all closed
+ * after each test, which must then leave no timer pending.
+ */
+export function useSessionHarnesses(): (options?: HarnessOptions) => SessionHarness {
+  let made: SessionHarness[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    for (const h of made) h.session.close();
+    made = [];
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+  return (options) => {
+    const h = createSessionHarness(options);
+    made.push(h);
+    return h;
+  };
 }
