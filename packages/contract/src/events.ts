@@ -1,0 +1,217 @@
+import { z } from 'zod';
+
+export const PROTOCOL_VERSION = '0.2';
+
+export const EVENT_TYPE_NAMES = [
+  'run.started',
+  'message.delta',
+  'message.completed',
+  'input.required',
+  'approval.required',
+  'run.completed',
+  'run.failed',
+  'tool.started',
+  'tool.progress',
+  'tool.completed',
+  'artifact.created',
+] as const;
+
+export const EventTypeName = z.enum(EVENT_TYPE_NAMES);
+export type EventTypeName = z.infer<typeof EventTypeName>;
+
+export const TERMINAL_EVENT_TYPES = ['run.completed', 'run.failed'] as const;
+export type TerminalEventType = (typeof TERMINAL_EVENT_TYPES)[number];
+
+export function isTerminalEvent(type: unknown): type is TerminalEventType {
+  return TERMINAL_EVENT_TYPES.some((terminal) => terminal === type);
+}
+
+/** Any JSON object; null and arrays are not objects here. */
+export const JsonObject = z.record(z.string(), z.unknown());
+export type JsonObject = z.infer<typeof JsonObject>;
+
+const text1 = () => z.string().min(1);
+const sequenceNumber = () => z.int().min(1);
+
+export const EventEnvelope = z.object({
+  event_id: text1(),
+  run_id: text1(),
+  sequence: sequenceNumber(),
+  type: EventTypeName,
+  data: JsonObject.default(() => ({})),
+});
+export type EventEnvelope = z.infer<typeof EventEnvelope>;
+
+// Delivered events keep any type text: the Gateway may know types that this app does not.
+export const StreamEvent = z.object({
+  event_id: text1(),
+  run_id: text1(),
+  conversation_id: text1(),
+  sequence: sequenceNumber(),
+  type: text1(),
+  data: JsonObject,
+  created_at: text1(),
+});
+export type StreamEvent = z.infer<typeof StreamEvent>;
+
+export const InputRequiredData = z.object({
+  request_id: text1(),
+  prompt: z.string(),
+});
+export type InputRequiredData = z.infer<typeof InputRequiredData>;
+
+export const ApprovalRequiredData = z.object({
+  request_id: text1(),
+  prompt: z.string(),
+  summary: z.string().optional(),
+});
+export type ApprovalRequiredData = z.infer<typeof ApprovalRequiredData>;
+
+export const MessagePayloadData = z.object({
+  message_id: text1().optional(),
+  role: z.literal('assistant').optional(),
+  delta: z.string().optional(),
+  content: z.string().optional(),
+});
+export type MessagePayloadData = z.infer<typeof MessagePayloadData>;
+
+export const ArtifactCreatedData = z.object({
+  artifact_id: text1(),
+  name: text1(),
+  mime_type: text1(),
+  size: z.int().min(0),
+});
+export type ArtifactCreatedData = z.infer<typeof ArtifactCreatedData>;
+
+const ToolRecord = z.object({
+  tool: text1(),
+  tool_call_id: text1().optional(),
+});
+export const ToolStartedData = ToolRecord;
+export type ToolStartedData = z.infer<typeof ToolStartedData>;
+export const ToolCompletedData = ToolRecord;
+export type ToolCompletedData = z.infer<typeof ToolCompletedData>;
+
+export const ToolProgressData = ToolRecord.extend({
+  message: text1().optional(),
+});
+export type ToolProgressData = z.infer<typeof ToolProgressData>;
+
+/** Shaped like a zod custom issue, so a schema refinement can pass it on unchanged. */
+export interface EventDataIssue {
+  readonly code: 'custom';
+  readonly path: [];
+  readonly message: string;
+}
+
+// Some agents nest the record under a member named after it; an absent or null member
+// means the data itself is the record.
+function nestedOrSelf(data: JsonObject, member: string): unknown {
+  const inner = data[member];
+  return inner === undefined || inner === null ? data : inner;
+}
+
+interface DataCheck {
+  readonly value: (data: JsonObject) => unknown;
+  readonly rule: z.ZodType;
+  readonly message: (type: string) => string;
+}
+
+const invalidDataFor = (type: string): string => `invalid data for ${type}`;
+const nonEmptyTool = (type: string): string => `${type} requires a non-empty tool string`;
+
+const DATA_CHECKS: Partial<Record<string, DataCheck>> = {
+  'input.required': {
+    value: (data) => nestedOrSelf(data, 'input'),
+    rule: InputRequiredData,
+    message: invalidDataFor,
+  },
+  'approval.required': {
+    value: (data) => nestedOrSelf(data, 'approval'),
+    rule: ApprovalRequiredData,
+    message: invalidDataFor,
+  },
+  'message.delta': {
+    value: (data) => data['delta'],
+    rule: z.string(),
+    message: () => 'message.delta requires string delta',
+  },
+  'message.completed': {
+    value: (data) => data['content'],
+    rule: z.string(),
+    message: () => 'message.completed requires string content',
+  },
+  'artifact.created': {
+    value: (data) => nestedOrSelf(data, 'artifact'),
+    rule: ArtifactCreatedData,
+    message: () => 'artifact.created requires artifact metadata',
+  },
+  'tool.started': { value: (data) => data, rule: ToolStartedData, message: nonEmptyTool },
+  'tool.progress': { value: (data) => data, rule: ToolProgressData, message: nonEmptyTool },
+  'tool.completed': { value: (data) => data, rule: ToolCompletedData, message: nonEmptyTool },
+};
+
+/** What is wrong with an event's data for its type; empty when it is acceptable. */
+export function validateEventData(type: string, data: JsonObject): EventDataIssue[] {
+  const check = Object.hasOwn(DATA_CHECKS, type) ? DATA_CHECKS[type] : undefined;
+  if (check === undefined) return [];
+  if (check.rule.safeParse(check.value(data)).success) return [];
+  return [{ code: 'custom', path: [], message: check.message(type) }];
+}
+
+export type EnvelopeValidation =
+  | { readonly ok: true; readonly envelope: EventEnvelope }
+  | { readonly ok: false; readonly error: string };
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  return issue.path.length === 0
+    ? issue.message
+    : `${issue.path.map(String).join('.')}: ${issue.message}`;
+}
+
+export function validateEventEnvelope(value: unknown): EnvelopeValidation {
+  const parsed = EventEnvelope.safeParse(value);
+  if (!parsed.success) {
+    return { ok: false, error: parsed.error.issues.map(describeIssue).join('; ') };
+  }
+  const issues = validateEventData(parsed.data.type, parsed.data.data);
+  if (issues.length > 0) {
+    return { ok: false, error: issues.map((issue) => issue.message).join('; ') };
+  }
+  return { ok: true, envelope: parsed.data };
+}
+
+export const SEQUENCE_VERDICTS = ['ok', 'gap', 'duplicate', 'regress', 'start'] as const;
+export type SequenceVerdict = (typeof SEQUENCE_VERDICTS)[number];
+
+function sequenceOf(element: unknown): number | null {
+  if (typeof element !== 'object' || element === null) return null;
+  const sequence = (element as { sequence?: unknown }).sequence;
+  return typeof sequence === 'number' && Number.isInteger(sequence) && sequence >= 1
+    ? sequence
+    : null;
+}
+
+// A first sequence well past 1 gets its own verdict, apart from a short gap at the start.
+const LATE_START_FROM = 4;
+
+/** Judges a run's envelopes by their sequence numbers alone. */
+export function validateEventEnvelopes(envelopes: readonly unknown[]): SequenceVerdict {
+  let previous: number | null = null;
+  for (let i = 0; i < envelopes.length; i++) {
+    const sequence = sequenceOf(envelopes[i]);
+    if (sequence === null) return 'gap';
+    if (previous === null) {
+      if (sequence >= LATE_START_FROM) return 'start';
+      if (sequence !== 1) return 'gap';
+    } else if (sequence === previous) {
+      return 'duplicate';
+    } else if (sequence < previous) {
+      return 'regress';
+    } else if (sequence > previous + 1) {
+      return 'gap';
+    }
+    previous = sequence;
+  }
+  return 'ok';
+}
