@@ -2,6 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['packages/contract', 'packages/gateway', 'packages/app'],
+    projects: [
+      'packages/contract',
+      'packages/gateway',
+      'packages/app/vitest.node.config.mts',
+      'packages/app/vitest.ui.config.mts',
+    ],
   },
 });
