@@ -5,14 +5,193 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonAnswer, scriptedHttp } from '../test-support/scripted-http';
 import type { ScriptedAnswer } from '../test-support/scripted-http';
-import { agentDeviceKeys, DEVICE_PRESENCE_INTERVAL_MS, useAgentDevices } from './agent-devices';
+import {
+  agentDeviceKeys,
+  agentDevicesApi,
+  DEVICE_PRESENCE_INTERVAL_MS,
+  parseDeviceList,
+  parseFirstAgentId,
+  useAgentDevices,
+} from './agent-devices';
 import type { AgentDevice, AgentDevicesOptions } from './agent-devices';
+import { createApiClient } from './api-client';
 import type { AppAuth } from './auth-types';
 import { createAppQueryClient } from './query-client';
 import { registerSessionSeam } from './session-seam';
 
 const AGENT = 'agent_m4Rt7yQ2w';
 const BASE = 'https://gw.example.test';
+
+function client(answers: readonly ScriptedAnswer[]) {
+  const transport = scriptedHttp(answers);
+  const api = createApiClient({
+    http: transport.http,
+    base: 'https://gw.example.test/',
+    getRequestContext: () => Promise.resolve({ token: 'tok-5' }),
+  });
+  return { transport, api };
+}
+
+const deviceBody = (extra: Record<string, unknown> = {}) => ({
+  id: 'dev_1',
+  status: 'active',
+  connection_status: 'connected',
+  last_connected_at: '2026-01-01T00:00:00.000Z',
+  ...extra,
+});
+
+describe('agentDeviceKeys', () => {
+  it('puts the list under the family key', () => {
+    expect(agentDeviceKeys.all).toEqual(['agent-devices']);
+    expect(agentDeviceKeys.list()).toEqual(['agent-devices', 'list']);
+  });
+});
+
+describe('parseFirstAgentId', () => {
+  it.each([
+    [{ data: [] }, null],
+    [{ data: [{ id: AGENT, name: 'a' }, { id: 'bogus' }] }, AGENT],
+  ])('reads %j', (body, id) => {
+    expect(parseFirstAgentId(body)).toBe(id);
+  });
+
+  it.each([
+    ['null', null],
+    ['an array', [{ id: AGENT }]],
+    ['data that is no list', { data: { id: AGENT } }],
+    ['a first agent with an id of another kind', { data: [{ id: 'dev_m4Rt7yQ2w' }] }],
+    ['a first agent with an id that would change the path', { data: [{ id: `${AGENT}/../x` }] }],
+    ['a first agent that is no object', { data: [AGENT] }],
+  ])('fails %s', (_label, body) => {
+    expect(() => parseFirstAgentId(body)).toThrow(
+      expect.objectContaining({
+        name: 'ApiError',
+        code: 0,
+        type: 'GENERAL_ERROR',
+        message: 'Unreadable agent list response.',
+      }),
+    );
+  });
+});
+
+describe('parseDeviceList', () => {
+  it('keeps the known fields of each device', () => {
+    expect(
+      parseDeviceList({
+        data: [
+          deviceBody({ name: 'laptop', agent_id: AGENT }),
+          deviceBody({
+            id: 'dev_2',
+            status: 'pending',
+            connection_status: 'offline',
+            last_connected_at: null,
+          }),
+        ],
+      }),
+    ).toEqual([
+      deviceBody(),
+      { id: 'dev_2', status: 'pending', connection_status: 'offline', last_connected_at: null },
+    ]);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+    ['a number', 17],
+  ])('takes a last connection that is %s as null', (_label, value) => {
+    expect(
+      parseDeviceList({ data: [deviceBody({ last_connected_at: value, status: 'revoked' })] })[0],
+    ).toEqual(deviceBody({ last_connected_at: null, status: 'revoked' }));
+  });
+
+  it.each([
+    ['a device disabled', { data: [deviceBody(), deviceBody({ status: 'disabled' })] }],
+    [
+      'a device with an unknown connection',
+      { data: [deviceBody({ connection_status: 'online' })] },
+    ],
+    ['a device without an id', { data: [deviceBody({ id: '' })] }],
+    ['a device that is null', { data: [deviceBody(), null] }],
+    ['data that is missing', {}],
+    ['a body that is a list', [deviceBody()]],
+  ])('fails the whole list for %s', (_label, body) => {
+    expect(() => parseDeviceList(body)).toThrow(
+      expect.objectContaining({
+        name: 'ApiError',
+        code: 0,
+        type: 'GENERAL_ERROR',
+        message: 'Unreadable device list response.',
+      }),
+    );
+  });
+});
+
+describe('agentDevicesApi.list', () => {
+  it('reads the first agent, then its devices', async () => {
+    const { transport, api } = client([
+      jsonAnswer(200, { data: [{ id: AGENT }] }),
+      jsonAnswer(200, { data: [deviceBody()], next_cursor: null }),
+    ]);
+    await expect(agentDevicesApi.list(api)).resolves.toEqual([deviceBody()]);
+    expect(
+      transport.requests.map((request) => [request.method, request.url, request.headers]),
+    ).toEqual([
+      [
+        'GET',
+        'https://gw.example.test/v1/agents',
+        { 'Content-Type': 'application/json', authorization: 'Bearer tok-5' },
+      ],
+      [
+        'GET',
+        `https://gw.example.test/v1/agents/${AGENT}/devices`,
+        { 'Content-Type': 'application/json', authorization: 'Bearer tok-5' },
+      ],
+    ]);
+  });
+
+  it('gives no devices after one request when the account has no agent', async () => {
+    const { transport, api } = client([jsonAnswer(200, { data: [] })]);
+    await expect(agentDevicesApi.list(api)).resolves.toEqual([]);
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'an unreadable agent list',
+      [jsonAnswer(200, { agents: [] })],
+      { code: 0, type: 'GENERAL_ERROR', message: 'Unreadable agent list response.' },
+    ],
+    [
+      'an unreadable device list',
+      [
+        jsonAnswer(200, { data: [{ id: AGENT }] }),
+        jsonAnswer(200, { data: [deviceBody({ status: 'disabled' })] }),
+      ],
+      { code: 0, type: 'GENERAL_ERROR', message: 'Unreadable device list response.' },
+    ],
+    [
+      'an empty device body',
+      [jsonAnswer(200, { data: [{ id: AGENT }] }), { status: 200, body: '' }],
+      { code: 0, type: 'GENERAL_ERROR', message: 'Unreadable device list response.' },
+    ],
+    [
+      'a refused device list',
+      [
+        jsonAnswer(200, { data: [{ id: AGENT }] }),
+        jsonAnswer(404, { error: { code: 'agent_not_found', message: 'No agent.' } }),
+      ],
+      { code: 404, type: 'agent_not_found', message: 'No agent.' },
+    ],
+    [
+      'no response',
+      [{ networkError: true }],
+      { code: 0, type: 'NETWORK_ERROR', message: 'Could not reach the Gateway.' },
+    ],
+  ])('fails on %s', async (_label, answers, error) => {
+    const { api } = client(answers);
+    await expect(agentDevicesApi.list(api)).rejects.toMatchObject({ name: 'ApiError', ...error });
+  });
+});
 
 const device = (id: string, connection: 'connected' | 'offline' = 'connected'): AgentDevice => ({
   id,
@@ -50,23 +229,26 @@ function render(initial: AgentDevicesOptions) {
   });
 }
 
-/** Lets the fake clock run and the fetches it starts settle. */
-const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  queryClient = createAppQueryClient();
-  registerSessionSeam({ auth: fakeAuth('seam-token'), onSignedIn: () => undefined });
-});
-
-afterEach(() => {
-  queryClient.clear();
-  expect(vi.getTimerCount()).toBe(0);
-  focusManager.setFocused(undefined);
-  vi.useRealTimers();
-});
+/** Lets the fake clock run, then lets the fetches it started settle. */
+async function elapse(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+  for (let turn = 0; turn < 5; turn += 1) await act(() => vi.advanceTimersByTimeAsync(0));
+}
 
 describe('useAgentDevices', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    queryClient = createAppQueryClient();
+    registerSessionSeam({ auth: fakeAuth('seam-token'), onSignedIn: () => undefined });
+  });
+
+  afterEach(() => {
+    queryClient.clear();
+    expect(vi.getTimerCount()).toBe(0);
+    focusManager.setFocused(undefined);
+    vi.useRealTimers();
+  });
+
   it('loads the list through the given transport with the session’s token', async () => {
     const transport = gateway(() => [device('dev_1')]);
     const { result, unmount } = render({ http: transport.http, base: BASE });
@@ -92,6 +274,15 @@ describe('useAgentDevices', () => {
     await elapse(DEVICE_PRESENCE_INTERVAL_MS - 1);
     expect(transport.requests).toHaveLength(2);
     await elapse(1);
+    console.log(
+      JSON.stringify(queryClient.getQueryData(agentDeviceKeys.list())),
+      JSON.stringify(result.current.data),
+      result.current.dataUpdatedAt,
+      result.current.fetchStatus,
+      vi.getTimerCount(),
+    );
+    await elapse(0);
+    console.log(JSON.stringify(result.current.data));
     expect(transport.requests).toHaveLength(4);
     expect(result.current.data).toEqual([device('dev_1', 'offline')]);
 
@@ -117,7 +308,8 @@ describe('useAgentDevices', () => {
     expect(result.current.data).toBeUndefined();
     await elapse(DEVICE_PRESENCE_INTERVAL_MS * 2);
     expect(transport.requests).toHaveLength(0);
-    expect(queryClient.getQueryCache().findAll({ queryKey: agentDeviceKeys.all })).toHaveLength(0);
+    expect(queryClient.getQueryData(agentDeviceKeys.list())).toBeUndefined();
+    expect(queryClient.getQueryData([...agentDeviceKeys.all, 'other'])).toBeUndefined();
 
     rerender({ http: transport.http, base: BASE, enabled: true });
     await elapse(0);

@@ -47,7 +47,7 @@ export function parseFirstAgentId(body: unknown): string | null {
   if (data.length === 0) return null;
   const first = data[0];
   if (!isJsonObject(first) || !isId('agent', first.id)) throw unreadable('agent list');
-  return first.id as string;
+  return first.id;
 }
 
 function parseDevice(value: unknown): AgentDevice | null {
@@ -112,10 +112,6 @@ export function useAgentDevices(options: AgentDevicesOptions = {}): AgentDevices
     [http, base],
   );
 
-  useEffect(() => {
-    if (!enabled) queryClient.removeQueries({ queryKey: agentDeviceKeys.all });
-  }, [enabled, queryClient]);
-
   const query = useQuery<readonly AgentDevice[], ApiError>({
     queryKey: agentDeviceKeys.list(),
     queryFn: () => agentDevicesApi.list(client),
@@ -125,6 +121,11 @@ export function useAgentDevices(options: AgentDevicesOptions = {}): AgentDevices
     refetchIntervalInBackground: false,
     retry: AGENT_DEVICES_RETRIES,
   });
+
+  // Declared after the query so the removal also outlasts the query's own effects.
+  useEffect(() => {
+    if (!enabled) queryClient.removeQueries({ queryKey: agentDeviceKeys.all });
+  }, [enabled, queryClient]);
 
   // The removal runs after this drawing; until then the cache may still hold a list.
   return enabled ? query : { ...query, data: undefined };

@@ -44,7 +44,7 @@ export function parseConversationListBody(value: unknown): ConversationPage | nu
     // A bad row costs only itself: the rest of the page is still worth showing.
     if (!isJsonObject(row) || !isId('conversation', row.id)) continue;
     conversations.push({
-      id: row.id as string,
+      id: row.id,
       title: typeof row.title === 'string' ? row.title : '',
       updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '',
     });

@@ -1,13 +1,8 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
 import { isId } from '@tarsel/contract';
 import { encodeUriComponentSafe, isJsonObject } from './account-context';
 import { createApiError, GENERAL_ERROR } from './api-client';
 import type { ApiClient } from './api-client';
 import type { Conversation } from './conversation-records';
-import { newIdempotencyKey } from './idempotency-key';
-import { useTransportApiClient } from './transport-client';
-import type { TransportOptions } from './transport-client';
 
 export const MESSAGE_PAGE_LIMIT = 50;
 export const MESSAGE_MAX_LENGTH = 32768;
@@ -147,57 +142,6 @@ export const messageApi = {
     return { message, run, runId: run?.id ?? null };
   },
 };
-
-const EMPTY_PAGE: MessagePage = Object.freeze({ messages: Object.freeze([]), nextCursor: null });
-
-/** The cached first page; it refreshes itself while a view shows it. */
-export function useMessages(conversationId: string | null, options: TransportOptions = {}) {
-  const client = useTransportApiClient(options);
-  return useQuery({
-    queryKey: messageKeys.list(conversationId),
-    queryFn: () => {
-      // Never reached while disabled; kept so a forced refetch cannot ask for "none".
-      if (conversationId === null) return Promise.resolve<MessagePage>(EMPTY_PAGE);
-      return messageApi.list(client, conversationId);
-    },
-    enabled: conversationId !== null,
-    retry: 1,
-    refetchInterval: MESSAGE_REFETCH_INTERVAL_MS,
-  });
-}
-
-/** An uncached fetcher of older pages; the caller keeps what it fetched. */
-export function useMessagePage(options: TransportOptions = {}) {
-  const client = useTransportApiClient(options);
-  return useCallback(
-    (conversationId: string, cursor: string | null): Promise<MessagePage> =>
-      messageApi.list(client, conversationId, { cursor }),
-    [client],
-  );
-}
-
-export interface SendMessageVariables {
-  readonly content: string;
-  readonly idempotencyKey?: string | undefined;
-}
-
-export function useSendMessage(conversationId: string | null, options: TransportOptions = {}) {
-  const client = useTransportApiClient(options);
-  const queryClient = useQueryClient();
-  return useMutation<SendMessageResult, Error, SendMessageVariables>({
-    mutationFn: async (variables) => {
-      if (conversationId === null) {
-        throw createApiError(0, { type: GENERAL_ERROR, message: 'No conversation to send to.' });
-      }
-      return messageApi.send(client, conversationId, {
-        content: variables.content,
-        idempotencyKey: variables.idempotencyKey ?? newIdempotencyKey(),
-      });
-    },
-    retry: 0,
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: messageKeys.list(conversationId) }),
-  });
-}
 
 function appendUnique<T extends { readonly id: string }>(
   shown: readonly T[],

@@ -1,0 +1,56 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { getApiClient } from './api-client';
+import type { ApiClient } from './api-client';
+import { conversationApi, conversationKeys } from './conversations';
+import { newIdempotencyKey } from './idempotency-key';
+
+/** The cached list, active or archived; each is cached under its own key. */
+export function useConversations(client: ApiClient = getApiClient(), archived = false) {
+  return useQuery({
+    queryKey: conversationKeys.list(archived),
+    queryFn: () => conversationApi.list(client, { archived }),
+    retry: 1,
+  });
+}
+
+/** Every change may move a row between the active and the archived list, so both go stale. */
+function useConversationMutation<V, R>(run: (variables: V) => Promise<R>) {
+  const queryClient = useQueryClient();
+  return useMutation<R, Error, V>({
+    mutationFn: run,
+    retry: 0,
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: conversationKeys.all }),
+  });
+}
+
+export interface CreateConversationVariables {
+  readonly title?: string | undefined;
+  readonly idempotencyKey?: string | undefined;
+}
+
+export function useCreateConversation(client: ApiClient = getApiClient()) {
+  return useConversationMutation((variables: CreateConversationVariables = {}) =>
+    conversationApi.create(client, {
+      title: variables.title,
+      idempotencyKey: variables.idempotencyKey ?? newIdempotencyKey(),
+    }),
+  );
+}
+
+export function useRenameConversation(client: ApiClient = getApiClient()) {
+  return useConversationMutation((variables: { readonly id: string; readonly title: string }) =>
+    conversationApi.rename(client, variables.id, variables.title),
+  );
+}
+
+export function useArchiveConversation(client: ApiClient = getApiClient()) {
+  return useConversationMutation((variables: { readonly id: string; readonly archived: boolean }) =>
+    conversationApi.setArchived(client, variables.id, variables.archived),
+  );
+}
+
+export function useDeleteConversation(client: ApiClient = getApiClient()) {
+  return useConversationMutation((variables: { readonly id: string }) =>
+    conversationApi.remove(client, variables.id),
+  );
+}
