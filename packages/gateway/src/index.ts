@@ -1,1 +1,17 @@
-export {};
+export { startGateway } from './server';
+export type { RunningGateway } from './server';
+export {
+  ConfigError,
+  DEFAULTS,
+  optionsFromEnv,
+  parseOrigins,
+  silentLogger,
+  consoleLogger,
+} from './config';
+export type { GatewayLogger, GatewayOptions } from './config';
+export { RecordingPushSender } from './push-sender';
+export type { PushDelivery, PushPayload, PushSender } from './push-sender';
+export type { GatewayTestHooks, InjectedEvent } from './testing';
+export type { ReplayFaults } from './streams/app-stream';
+export type { StreamEventJson } from './wire';
+export { pairingProofText, signPairingProof } from './pairing-proof';

@@ -1,0 +1,146 @@
+import path from 'node:path';
+import type { ScryptCost } from './crypto';
+import type { PushSender } from './push-sender';
+
+export interface GatewayLogger {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export const silentLogger: GatewayLogger = { info: () => undefined, warn: () => undefined };
+
+export const consoleLogger: GatewayLogger = {
+  info: (message) => console.log(`[gateway] ${message}`),
+  warn: (message) => console.warn(`[gateway] ${message}`),
+};
+
+/** Everything a caller may set; every field has a safe default. */
+export interface GatewayOptions {
+  /** Interface to listen on; loopback unless told otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Directory for the database file and the agent's credential. */
+  dataDir?: string;
+  /** A file path, or ":memory:". Defaults to `{dataDir}/gateway.sqlite`. */
+  databasePath?: string;
+  /** Origins allowed to call from a browser, besides the Gateway's own. */
+  webOrigins?: readonly string[];
+  /** Directory of a built web app to serve at "/", or null for none. */
+  webRoot?: string | null;
+  /** The URL clients use to reach the Gateway; defaults to http://host:port. */
+  publicUrl?: string;
+  sessionTtlMs?: number;
+  pairingTtlMs?: number;
+  downloadTtlMs?: number;
+  maxBodyBytes?: number;
+  maxArtifactBytes?: number;
+  /** Key for signing download links; random per database when absent. */
+  signingKey?: string;
+  pushSender?: PushSender;
+  logger?: GatewayLogger;
+  /** Exposes `testing` on the handle: event injection and re-sends. Never set in production. */
+  testHooks?: boolean;
+  /** The clock behind every time the Gateway hands out. */
+  now?: () => number;
+  scryptCost?: ScryptCost;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: '.data',
+  sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+  pairingTtlMs: 10 * 60 * 1000,
+  downloadTtlMs: 5 * 60 * 1000,
+  maxBodyBytes: 1024 * 1024,
+  maxArtifactBytes: 25 * 1024 * 1024,
+} as const;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, scale: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new ConfigError(`${name} must be a positive number, got "${raw}"`);
+  }
+  return value * scale;
+}
+
+/** Reads the TARSEL_* settings; anything unset keeps its default. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GatewayOptions {
+  const options: GatewayOptions = {};
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const host = text('TARSEL_HOST');
+  if (host !== undefined) options.host = host;
+  const port = text('TARSEL_PORT');
+  if (port !== undefined) {
+    const value = Number(port);
+    if (!Number.isInteger(value) || value < 0 || value > 65535) {
+      throw new ConfigError(`TARSEL_PORT must be a port number, got "${port}"`);
+    }
+    options.port = value;
+  }
+  const dataDir = text('TARSEL_DATA_DIR');
+  if (dataDir !== undefined) options.dataDir = dataDir;
+  const db = text('TARSEL_DB_PATH');
+  if (db !== undefined) options.databasePath = db;
+  const origins = text('TARSEL_WEB_ORIGINS');
+  if (origins !== undefined) options.webOrigins = parseOrigins(origins);
+  const webRoot = text('TARSEL_WEB_ROOT');
+  if (webRoot !== undefined) options.webRoot = webRoot;
+  const publicUrl = text('TARSEL_PUBLIC_URL');
+  if (publicUrl !== undefined) options.publicUrl = parseBaseUrl(publicUrl, 'TARSEL_PUBLIC_URL');
+  const signingKey = text('TARSEL_SIGNING_KEY');
+  if (signingKey !== undefined) options.signingKey = signingKey;
+  const session = positiveNumber(env, 'TARSEL_SESSION_TTL_HOURS', 60 * 60 * 1000);
+  if (session !== undefined) options.sessionTtlMs = session;
+  const pairing = positiveNumber(env, 'TARSEL_PAIRING_TTL_MINUTES', 60 * 1000);
+  if (pairing !== undefined) options.pairingTtlMs = pairing;
+  const body = positiveNumber(env, 'TARSEL_MAX_BODY_BYTES', 1);
+  if (body !== undefined) options.maxBodyBytes = Math.floor(body);
+  const artifact = positiveNumber(env, 'TARSEL_MAX_ARTIFACT_BYTES', 1);
+  if (artifact !== undefined) options.maxArtifactBytes = Math.floor(artifact);
+  return options;
+}
+
+/** A comma-separated list of origins, each normalised to scheme://host[:port]. */
+export function parseOrigins(list: string): string[] {
+  return list
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      let url: URL;
+      try {
+        url = new URL(item);
+      } catch {
+        throw new ConfigError(`"${item}" is not an origin (expected e.g. http://127.0.0.1:5173)`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new ConfigError(`"${item}" is not an http or https origin`);
+      }
+      return url.origin;
+    });
+}
+
+function parseBaseUrl(value: string, name: string): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+    return url.href.replace(/\/$/, '');
+  } catch {
+    throw new ConfigError(`${name} must be an http or https URL, got "${value}"`);
+  }
+}
+
+export function defaultDatabasePath(dataDir: string): string {
+  return path.join(dataDir, 'gateway.sqlite');
+}

@@ -1,0 +1,114 @@
+import { SignInRequest, SignUpRequest } from '@tarsel/contract';
+import type { z } from 'zod';
+import {
+  bearerToken,
+  checkCredentials,
+  createAccount,
+  publicUser,
+  sessionOfToken,
+  startSession,
+} from '../auth';
+import type { GatewayContext } from '../context';
+import { sha256Hex } from '../crypto';
+import { AuthApiError } from '../http/errors';
+import type { Reply, RouteContext, Router } from '../http/router';
+
+/** Emails are compared without regard to case or surrounding space. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function codeOfIssue(issue: z.core.$ZodIssue): string {
+  const field = issue.path[0];
+  if (field === 'email') return 'INVALID_EMAIL';
+  if (field === 'password') {
+    if (issue.code === 'too_small') return 'PASSWORD_TOO_SHORT';
+    if (issue.code === 'too_big') return 'PASSWORD_TOO_LONG';
+    return 'INVALID_PASSWORD';
+  }
+  if (field === 'name') return 'INVALID_NAME';
+  return 'VALIDATION_ERROR';
+}
+
+async function readAccountBody<T>(ctx: RouteContext, schema: z.ZodType<T>): Promise<T> {
+  let body: unknown;
+  try {
+    body = await ctx.jsonBody();
+  } catch {
+    throw new AuthApiError(400, 'INVALID_REQUEST_BODY', 'request body must be a JSON object');
+  }
+  const withTrimmedEmail =
+    typeof body === 'object' && body !== null && 'email' in body && typeof body.email === 'string'
+      ? { ...body, email: body.email.trim() }
+      : body;
+  const parsed = schema.safeParse(withTrimmedEmail);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  throw new AuthApiError(
+    400,
+    issue === undefined ? 'VALIDATION_ERROR' : codeOfIssue(issue),
+    issue === undefined ? 'invalid request' : `${issue.path.join('.') || 'body'}: ${issue.message}`,
+  );
+}
+
+function signedIn(token: string, body: unknown): Reply {
+  return { status: 200, json: body, headers: { 'set-auth-token': token } };
+}
+
+export function addAccountRoutes(router: Router, gateway: GatewayContext): void {
+  router.add('POST', '/api/auth/sign-up/email', async (ctx) => {
+    const body = await readAccountBody(ctx, SignUpRequest);
+    const email = normalizeEmail(body.email);
+    const result = await createAccount(gateway, {
+      email,
+      password: body.password,
+      name: body.name ?? email.split('@')[0] ?? '',
+    });
+    if (!result.ok) {
+      throw new AuthApiError(422, 'USER_ALREADY_EXISTS', 'an account with this email exists');
+    }
+    const { token } = startSession(gateway, result.user);
+    return signedIn(token, { user: publicUser(result.user) });
+  });
+
+  router.add('POST', '/api/auth/sign-in/email', async (ctx) => {
+    const body = await readAccountBody(ctx, SignInRequest);
+    const user = await checkCredentials(gateway, normalizeEmail(body.email), body.password);
+    if (user === undefined) {
+      throw new AuthApiError(401, 'INVALID_EMAIL_OR_PASSWORD', 'invalid email or password');
+    }
+    const { token } = startSession(gateway, user);
+    return signedIn(token, { user: publicUser(user) });
+  });
+
+  router.add('GET', '/api/auth/get-session', (ctx) => {
+    const token = bearerToken(ctx.req);
+    const found = sessionOfToken(gateway, token);
+    if (found === undefined || token === null) return { status: 200, json: null };
+    const { session, user } = found;
+    return {
+      status: 200,
+      json: {
+        session: {
+          id: session.id,
+          token,
+          user_id: session.user_id,
+          created_at: session.created_at,
+          expires_at: session.expires_at,
+        },
+        user: publicUser(user),
+      },
+    };
+  });
+
+  router.add('POST', '/api/auth/sign-out', (ctx) => {
+    const token = bearerToken(ctx.req);
+    if (token !== null) {
+      const hash = sha256Hex(token);
+      const row = gateway.store.accounts.sessionByHash(hash);
+      gateway.store.accounts.deleteSession(hash);
+      if (row !== undefined) gateway.hub.endSession(row.id);
+    }
+    return { status: 200, json: { success: true } };
+  });
+}

@@ -1,0 +1,134 @@
+import {
+  ApproveInteractionRequest,
+  CreateMessageRequest,
+  RespondToInteractionRequest,
+  decodeEvtCursor,
+  encodeEvtCursor,
+} from '@tarsel/contract';
+import { requireSession } from '../auth';
+import type { GatewayContext } from '../context';
+import { validationError } from '../http/errors';
+import type { Router } from '../http/router';
+import { check } from '../http/validate';
+import { idempotent } from '../idempotency';
+import { decodeListCursor, encodeListCursor } from '../list-cursor';
+import { answerRequest, startRun } from '../runs/dispatch';
+import { messageJson, runJson, streamEventJson } from '../wire';
+import { ownConversation, pageQuery } from './conversations';
+
+export function addMessageRoutes(router: Router, gateway: GatewayContext): void {
+  const { runs, events } = gateway.store;
+
+  // Newest first: the first page is the latest messages, and each next page goes further back.
+  router.add('GET', '/v1/conversations/:id/messages', (ctx) => {
+    const { user } = requireSession(gateway, ctx.req);
+    const conversation = ownConversation(gateway, user.id, ctx.params.id ?? '');
+    const { limit, cursor } = pageQuery(ctx.url);
+    const before = decodeListCursor('msg', cursor);
+    const rows = runs.listMessages(
+      conversation.id,
+      limit,
+      before === null ? null : { createdAt: before.time, id: before.id },
+    );
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return {
+      status: 200,
+      json: {
+        data: page.map(messageJson),
+        next_cursor:
+          rows.length > limit && last !== undefined
+            ? encodeListCursor('msg', last.created_at, last.id)
+            : null,
+      },
+    };
+  });
+
+  router.add('POST', '/v1/conversations/:id/messages', async (ctx) => {
+    const { user } = requireSession(gateway, ctx.req);
+    const conversation = ownConversation(gateway, user.id, ctx.params.id ?? '');
+    const body = check(CreateMessageRequest, await ctx.jsonBody());
+    const scope = `POST /v1/conversations/${conversation.id}/messages`;
+    return idempotent(gateway, ctx, user.id, scope, body, () => {
+      const started = startRun(gateway, conversation, body.content);
+      return {
+        status: 201,
+        json: { message: messageJson(started.message), run: runJson(started.run) },
+      };
+    });
+  });
+
+  // The conversation's history in stream order, paged by event position.
+  router.add('GET', '/v1/conversations/:id/events', (ctx) => {
+    const { user } = requireSession(gateway, ctx.req);
+    const conversation = ownConversation(gateway, user.id, ctx.params.id ?? '');
+    const { limit, cursor } = pageQuery(ctx.url);
+    let after = null;
+    if (cursor !== undefined && cursor !== '') {
+      const position = decodeEvtCursor(cursor);
+      if (position === null) throw validationError('cursor is not an event-position cursor');
+      after = { createdAt: position.occurredAt, eventId: position.eventId };
+    }
+    const rows = events.listAfter(conversation.id, after, limit + 1);
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return {
+      status: 200,
+      json: {
+        data: page.map(streamEventJson),
+        next_cursor:
+          rows.length > limit && last !== undefined
+            ? encodeEvtCursor(last.created_at, last.event_id)
+            : null,
+      },
+    };
+  });
+
+  router.add('GET', '/v1/runs/:id', (ctx) => {
+    const { user } = requireSession(gateway, ctx.req);
+    const run = runs.runForUser(user.id, ctx.params.id ?? '');
+    if (run === undefined) return notFoundRun();
+    return { status: 200, json: runJson(run) };
+  });
+
+  router.add('POST', '/v1/runs/:id/respond', async (ctx) => {
+    const { user } = requireSession(gateway, ctx.req);
+    const runId = ctx.params.id ?? '';
+    if (runs.runForUser(user.id, runId) === undefined) return notFoundRun();
+    const body = check(RespondToInteractionRequest, await ctx.jsonBody());
+    const run = answerRequest(gateway, user.id, runId, body.request_id, {
+      kind: 'input',
+      content: body.content,
+    });
+    return {
+      status: 200,
+      json: { request_id: body.request_id, status: 'resolved', run_id: run.id },
+    };
+  });
+
+  router.add('POST', '/v1/runs/:id/approve', async (ctx) => {
+    const { user } = requireSession(gateway, ctx.req);
+    const runId = ctx.params.id ?? '';
+    if (runs.runForUser(user.id, runId) === undefined) return notFoundRun();
+    const body = check(ApproveInteractionRequest, await ctx.jsonBody());
+    const answer =
+      body.note === undefined
+        ? ({ kind: 'approval', approved: body.approved } as const)
+        : ({ kind: 'approval', approved: body.approved, note: body.note } as const);
+    const run = answerRequest(gateway, user.id, runId, body.request_id, answer);
+    return {
+      status: 200,
+      json: {
+        request_id: body.request_id,
+        status: 'resolved',
+        run_id: run.id,
+        approved: body.approved,
+        ...(body.note === undefined ? {} : { note: body.note }),
+      },
+    };
+  });
+}
+
+function notFoundRun() {
+  return { status: 404, json: { error: { code: 'run_not_found', message: 'run not found' } } };
+}

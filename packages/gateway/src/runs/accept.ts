@@ -1,0 +1,182 @@
+import { buildId, isId, validateEventEnvelope, validateEventEnvelopes } from '@tarsel/contract';
+import type { EventEnvelope } from '@tarsel/contract';
+import type { GatewayContext } from '../context';
+import type { EventRow } from '../store/events';
+import type { RunRow, RunStatusValue } from '../store/runs';
+import { eventFrame, streamEventJson } from '../wire';
+import type { StreamEventJson } from '../wire';
+import { notifyRunEvent } from './notify';
+
+export interface EventAck {
+  type: 'event_ack';
+  event_id: string;
+  accepted: boolean;
+  duplicate?: boolean;
+  gap_detected?: boolean;
+  /** Why a refused event was refused, as an error code of the contract. */
+  code?: string;
+}
+
+export interface Accepted {
+  ack: EventAck;
+  /** The stored event, when this call stored one. */
+  event?: StreamEventJson;
+}
+
+/** Who emits: a connected device (which may speak only for its own runs) or a test hook. */
+export type EventSource = { kind: 'device'; deviceId: string } | { kind: 'test' };
+
+const refuse = (eventId: string, code: string, extra: Partial<EventAck> = {}): Accepted => ({
+  ack: { type: 'event_ack', event_id: eventId, accepted: false, ...extra, code },
+});
+
+function objectOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** The record an event type nests, or its data itself, as the contract reads them. */
+function nested(data: Record<string, unknown>, member: string): Record<string, unknown> {
+  const inner = data[member];
+  return inner !== undefined && inner !== null ? objectOf(inner) : data;
+}
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+const STATUS_OF: Partial<Record<string, RunStatusValue>> = {
+  'run.started': 'running',
+  'input.required': 'waiting_for_input',
+  'approval.required': 'waiting_for_approval',
+  'run.completed': 'completed',
+  'run.failed': 'failed',
+};
+
+/**
+ * Takes one event envelope from an agent: checks it and its place in the run's sequence, stores
+ * it with the Gateway's own id and time, moves the run along, and sends it to the app streams
+ * of its conversation. A retransmission of a stored event is acknowledged as a duplicate.
+ */
+export function acceptEvent(
+  gateway: GatewayContext,
+  source: EventSource,
+  value: unknown,
+): Accepted {
+  const claimedId = text(objectOf(value).event_id) ?? '';
+  const checked = validateEventEnvelope(value);
+  if (!checked.ok) return refuse(claimedId, 'invalid_event');
+  const envelope = checked.envelope;
+  const { runs, events } = gateway.store;
+  const run = runs.runById(envelope.run_id);
+  if (run === undefined || (source.kind === 'device' && run.device_id !== source.deviceId)) {
+    return refuse(envelope.event_id, 'run_not_found');
+  }
+  const earlier = events.bySource(run.id, envelope.event_id);
+  if (earlier !== undefined) {
+    const same = earlier.sequence === envelope.sequence && earlier.type === envelope.type;
+    return same
+      ? { ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true, duplicate: true } }
+      : refuse(envelope.event_id, 'duplicate', { duplicate: true });
+  }
+  if (run.status === 'completed' || run.status === 'failed') {
+    return refuse(envelope.event_id, 'run_terminal');
+  }
+  const verdict = validateEventEnvelopes(
+    run.last_sequence === 0 ? [envelope] : [{ ...envelope, sequence: run.last_sequence }, envelope],
+  );
+  if (verdict === 'gap' || verdict === 'start') {
+    return refuse(envelope.event_id, 'sequence_gap', { gap_detected: true });
+  }
+  if (verdict === 'duplicate') return refuse(envelope.event_id, 'duplicate', { duplicate: true });
+  if (verdict !== 'ok') return refuse(envelope.event_id, 'event_rejected');
+
+  const stored = gateway.store.transaction(() => storeEvent(gateway, run, envelope));
+  if (stored === null) return refuse(envelope.event_id, 'event_rejected');
+  const event = streamEventJson(stored);
+  gateway.hub.publish(event.conversation_id, eventFrame(event));
+  notifyRunEvent(gateway, run, event);
+  return { ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true }, event };
+}
+
+/** Writes the event and what it does to the run; null (and nothing written) when refused. */
+function storeEvent(
+  gateway: GatewayContext,
+  run: RunRow,
+  envelope: EventEnvelope,
+): EventRow | null {
+  const { runs, events, artifacts, conversations } = gateway.store;
+  const data = objectOf(envelope.data);
+  const now = gateway.clock.stamp();
+
+  if (envelope.type === 'input.required' || envelope.type === 'approval.required') {
+    const kind = envelope.type === 'input.required' ? 'input' : 'approval';
+    const request = nested(data, kind);
+    const requestId = text(request.request_id);
+    if (requestId === null) return null;
+    const created = events.createInteraction({
+      run_id: run.id,
+      request_id: requestId,
+      kind,
+      prompt: typeof request.prompt === 'string' ? request.prompt : null,
+      summary: kind === 'approval' ? text(request.summary) : null,
+      status: 'pending',
+      response: null,
+      delivered: 0,
+      created_at: now,
+      resolved_at: null,
+    });
+    if (!created) return null;
+  }
+
+  if (envelope.type === 'artifact.created') {
+    const meta = nested(data, 'artifact');
+    const artifactId = meta.artifact_id;
+    if (!isId('artifact', artifactId)) return null;
+    artifacts.ensure({
+      id: artifactId,
+      run_id: run.id,
+      conversation_id: run.conversation_id,
+      user_id: run.user_id,
+      name: null,
+      mime_type: null,
+      size: null,
+      created_at: now,
+    });
+    const row = artifacts.byId(artifactId);
+    if (row === undefined || row.run_id !== run.id) return null;
+    artifacts.describe(artifactId, String(meta.name), String(meta.mime_type), Number(meta.size));
+  }
+
+  if (envelope.type === 'message.completed' && typeof data.content === 'string') {
+    runs.createMessage({
+      id: buildId('message'),
+      conversation_id: run.conversation_id,
+      run_id: run.id,
+      role: 'assistant',
+      content: data.content,
+      created_at: now,
+    });
+  }
+
+  const row: EventRow = {
+    event_id: buildId('event'),
+    conversation_id: run.conversation_id,
+    run_id: run.id,
+    source_event_id: envelope.event_id,
+    sequence: envelope.sequence,
+    type: envelope.type,
+    data: JSON.stringify(data),
+    created_at: now,
+  };
+  events.insert(row);
+  runs.setLastSequence(run.id, envelope.sequence);
+
+  const status = STATUS_OF[envelope.type];
+  if (status !== undefined && status !== run.status) {
+    if (status === 'completed' || status === 'failed') events.cancelInteractions(run.id, now);
+    runs.setStatus(run.id, status, now);
+  }
+  conversations.touch(run.conversation_id, now);
+  return row;
+}

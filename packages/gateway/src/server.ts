@@ -1,0 +1,258 @@
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { createClock } from './clock';
+import { DEFAULTS, consoleLogger, defaultDatabasePath, parseOrigins } from './config';
+import type { GatewayOptions } from './config';
+import type { GatewayContext, Settings } from './context';
+import { DEFAULT_SCRYPT_COST, randomSecret } from './crypto';
+import { parseJsonBody, readBody } from './http/body';
+import { AuthApiError, HttpError } from './http/errors';
+import { answerPreflight, applyCors, judgeOrigin } from './http/origin';
+import { envelope, writeReply } from './http/respond';
+import { Router } from './http/router';
+import type { Reply, RouteContext } from './http/router';
+import { serveStatic } from './http/static';
+import { RecordingPushSender } from './push-sender';
+import type { PushSender } from './push-sender';
+import { addAccountRoutes } from './routes/account';
+import { addAgentRoutes } from './routes/agents';
+import { addArtifactRoutes } from './routes/artifacts';
+import { addConversationRoutes } from './routes/conversations';
+import { addMessageRoutes } from './routes/messages';
+import { addPairingRoutes, agentSocketUrl } from './routes/pairing';
+import { createStore } from './store';
+import type { Store } from './store';
+import { openDatabase } from './store/db';
+import { handleAgentSocket } from './streams/agent-socket';
+import { handleAppStream } from './streams/app-stream';
+import { Hub } from './streams/hub';
+import { BEARER_PROTOCOL, protocolToken } from './streams/sockets';
+import { bearerToken } from './auth';
+import { createTestHooks } from './testing';
+import type { GatewayTestHooks } from './testing';
+
+export interface RunningGateway {
+  /** The HTTP base, e.g. "http://127.0.0.1:53121". */
+  readonly url: string;
+  /** Where the app stream lives: `{ws base}/v1/events`. */
+  readonly eventsUrl: string;
+  /** Where agent devices connect: `{ws base}/v1/agent`. */
+  readonly agentUrl: string;
+  readonly port: number;
+  readonly host: string;
+  readonly store: Store;
+  readonly hub: Hub;
+  /** Where notifications went (the recording sender unless one was given). */
+  readonly push: PushSender;
+  /** Present only with `testHooks: true`. */
+  readonly testing: GatewayTestHooks | undefined;
+  /** Stops listening, closes every connection, then the database. */
+  close(): Promise<void>;
+}
+
+const KEEP_ALIVE_MS = 30_000;
+const AGENT_CONNECT_TIMEOUT_MS = 10_000;
+
+export async function startGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
+  const host = options.host ?? DEFAULTS.host;
+  const dataDir = options.dataDir ?? DEFAULTS.dataDir;
+  const db = openDatabase(options.databasePath ?? defaultDatabasePath(dataDir));
+  const store = createStore(db);
+  const clock = createClock(options.now);
+  const latest = store.events.latestCreatedAt();
+  if (latest !== undefined) clock.advancePast(latest);
+  const hub = new Hub();
+  const push = options.pushSender ?? new RecordingPushSender();
+  const log = options.logger ?? consoleLogger;
+
+  const server = http.createServer();
+  const port = await listen(server, options.port ?? DEFAULTS.port, host);
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const publicUrl = options.publicUrl ?? url;
+  const origins = new Set([
+    ...(options.webOrigins ?? []).flatMap((origin) => parseOrigins(origin)),
+    new URL(publicUrl).origin,
+    new URL(url).origin,
+  ]);
+  if (host === '127.0.0.1' || host === 'localhost') {
+    origins.add(`http://127.0.0.1:${port}`);
+    origins.add(`http://localhost:${port}`);
+  }
+
+  const settings: Settings = {
+    publicUrl,
+    allowedOrigins: origins,
+    webRoot: options.webRoot ?? null,
+    sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
+    pairingTtlMs: options.pairingTtlMs ?? DEFAULTS.pairingTtlMs,
+    downloadTtlMs: options.downloadTtlMs ?? DEFAULTS.downloadTtlMs,
+    maxBodyBytes: options.maxBodyBytes ?? DEFAULTS.maxBodyBytes,
+    maxArtifactBytes: options.maxArtifactBytes ?? DEFAULTS.maxArtifactBytes,
+    signingKey: options.signingKey ?? store.meta.getOrCreate('download-signing-key', randomSecret),
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+  };
+  const gateway: GatewayContext = { store, clock, settings, hub, push, log };
+  const testing = options.testHooks === true ? createTestHooks(gateway) : undefined;
+
+  const router = new Router();
+  addAccountRoutes(router, gateway);
+  addConversationRoutes(router, gateway);
+  addMessageRoutes(router, gateway);
+  addArtifactRoutes(router, gateway);
+  addPairingRoutes(router, gateway);
+  addAgentRoutes(router, gateway);
+
+  server.on('request', (req, res) => {
+    handleRequest(gateway, router, req, res).catch((error: unknown) => {
+      log.warn(`request failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      if (!res.headersSent)
+        writeReply(res, envelope(500, 'internal_error', 'internal error'), false);
+      else res.destroy();
+    });
+  });
+
+  const appSockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024,
+    handleProtocols: (offered) => (offered.has(BEARER_PROTOCOL) ? BEARER_PROTOCOL : false),
+  });
+  const agentSockets = new WebSocketServer({ noServer: true, maxPayload: settings.maxBodyBytes });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? '/', 'http://gateway').pathname;
+    const verdict = judgeOrigin(req, settings.allowedOrigins, true);
+    if (verdict === 'refused' || verdict === 'null') {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (pathname === '/v1/events') {
+      const token = bearerToken(req) ?? protocolToken(req);
+      appSockets.handleUpgrade(req, socket, head, (ws) =>
+        handleAppStream(gateway, ws, req, token, {
+          keepAliveMs: KEEP_ALIVE_MS,
+          replayFaults: () => testing?.replayFaults() ?? {},
+        }),
+      );
+    } else if (pathname === '/v1/agent') {
+      agentSockets.handleUpgrade(req, socket, head, (ws) =>
+        handleAgentSocket(gateway, ws, {
+          keepAliveMs: KEEP_ALIVE_MS,
+          connectTimeoutMs: AGENT_CONNECT_TIMEOUT_MS,
+        }),
+      );
+    } else {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    eventsUrl: `${url.replace(/^http/, 'ws')}/v1/events`,
+    agentUrl: agentSocketUrl(url),
+    port,
+    host,
+    store,
+    hub,
+    push,
+    testing,
+    close() {
+      closing ??= (async () => {
+        hub.closeAll(1001, 'gateway shutting down');
+        for (const ws of [...appSockets.clients, ...agentSockets.clients]) ws.terminate();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        appSockets.close();
+        agentSockets.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+async function handleRequest(
+  gateway: GatewayContext,
+  router: Router,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://gateway');
+  const method = req.method ?? 'GET';
+  const isApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/v1/');
+  if (!isApi) {
+    if (method !== 'GET' && method !== 'HEAD') {
+      writeReply(res, { status: 405, headers: { allow: 'GET, HEAD' } }, false);
+      return;
+    }
+    writeReply(res, serveStatic(gateway.settings.webRoot, url.pathname), method === 'HEAD');
+    return;
+  }
+
+  const verdict = judgeOrigin(req, gateway.settings.allowedOrigins);
+  if (method === 'OPTIONS') {
+    answerPreflight(req, res, verdict);
+    return;
+  }
+  applyCors(req, res, verdict);
+  res.setHeader('x-content-type-options', 'nosniff');
+  const isAccount = url.pathname.startsWith('/api/auth/');
+  if (verdict === 'null' || verdict === 'refused') {
+    const code = verdict === 'null' ? 'MISSING_OR_NULL_ORIGIN' : 'INVALID_ORIGIN';
+    const reply: Reply = isAccount
+      ? { status: 403, json: { code, message: 'this origin may not call the Gateway' } }
+      : envelope(403, 'forbidden', 'this origin may not call the Gateway');
+    writeReply(res, reply, false);
+    return;
+  }
+
+  const match = router.match(method === 'HEAD' ? 'GET' : method, url.pathname);
+  if (match.kind !== 'found') {
+    const reply =
+      match.kind === 'none'
+        ? envelope(404, 'not_found', 'no such endpoint')
+        : envelope(405, 'not_found', 'method not allowed on this endpoint');
+    writeReply(res, isAccount ? accountShape(reply) : reply, false);
+    return;
+  }
+  let raw: Promise<Buffer> | null = null;
+  const ctx: RouteContext = {
+    req,
+    res,
+    url,
+    params: match.params,
+    rawBody: (limit = gateway.settings.maxBodyBytes) => (raw ??= readBody(req, limit)),
+    jsonBody: async () => parseJsonBody(await ctx.rawBody()),
+  };
+  let reply: Reply;
+  try {
+    reply = await match.handler(ctx);
+  } catch (error) {
+    if (error instanceof HttpError) reply = envelope(error.status, error.code, error.message);
+    else if (error instanceof AuthApiError) {
+      reply = { status: error.status, json: { code: error.code, message: error.message } };
+    } else throw error;
+  }
+  writeReply(res, reply, method === 'HEAD');
+}
+
+function accountShape(reply: Reply): Reply {
+  const inner = (reply.json as { error?: { code: string; message: string } } | undefined)?.error;
+  return inner === undefined
+    ? reply
+    : { status: reply.status, json: { code: inner.code.toUpperCase(), message: inner.message } };
+}

@@ -1,0 +1,31 @@
+import { accountsStore } from './accounts';
+import { agentsStore } from './agents';
+import { artifactsStore } from './artifacts';
+import { conversationsStore } from './conversations';
+import type { Db } from './db';
+import { eventsStore } from './events';
+import { idempotencyStore, metaStore, pushDevicesStore } from './misc';
+import { pairingsStore } from './pairings';
+import { runsStore } from './runs';
+
+export function createStore(db: Db) {
+  return {
+    db,
+    accounts: accountsStore(db),
+    agents: agentsStore(db),
+    pairings: pairingsStore(db),
+    conversations: conversationsStore(db),
+    runs: runsStore(db),
+    events: eventsStore(db),
+    artifacts: artifactsStore(db),
+    pushDevices: pushDevicesStore(db),
+    idempotency: idempotencyStore(db),
+    meta: metaStore(db),
+    /** Runs `work` in one transaction: all of it lands, or none. */
+    transaction<T>(work: () => T): T {
+      return db.transaction(work)();
+    },
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;

@@ -1,0 +1,92 @@
+import type { Db } from './db';
+
+export interface PushDeviceRow {
+  id: string;
+  user_id: string;
+  platform: string;
+  token: string;
+  created_at: string;
+}
+
+export interface IdempotencyRow {
+  user_id: string;
+  scope: string;
+  key: string;
+  fingerprint: string;
+  status: number;
+  body: string;
+  created_at: string;
+}
+
+export function pushDevicesStore(db: Db) {
+  const byToken = db.prepare<[string, string], PushDeviceRow>(
+    'SELECT * FROM push_devices WHERE platform = ? AND token = ?',
+  );
+  const insert = db.prepare<[PushDeviceRow]>(
+    `INSERT INTO push_devices (id, user_id, platform, token, created_at)
+     VALUES (@id, @user_id, @platform, @token, @created_at)`,
+  );
+  const reassign = db.prepare<[string, string]>('UPDATE push_devices SET user_id = ? WHERE id = ?');
+  const ofUser = db.prepare<[string], PushDeviceRow>(
+    'SELECT * FROM push_devices WHERE user_id = ? ORDER BY created_at, id',
+  );
+  const remove = db.prepare<[string, string]>(
+    'DELETE FROM push_devices WHERE id = ? AND user_id = ?',
+  );
+
+  return {
+    /**
+     * A phone's token belongs to whoever registered it last: registering a known token gives the
+     * existing row, moved to this account when it was another's.
+     */
+    register(row: PushDeviceRow): PushDeviceRow {
+      return db.transaction(() => {
+        const existing = byToken.get(row.platform, row.token);
+        if (existing === undefined) {
+          insert.run(row);
+          return row;
+        }
+        if (existing.user_id !== row.user_id) reassign.run(row.user_id, existing.id);
+        return { ...existing, user_id: row.user_id };
+      })();
+    },
+    ofUser: (userId: string) => ofUser.all(userId),
+    /** False when the account has no such row. */
+    remove: (userId: string, id: string): boolean => remove.run(id, userId).changes > 0,
+  };
+}
+
+export function idempotencyStore(db: Db) {
+  const get = db.prepare<[string, string, string], IdempotencyRow>(
+    'SELECT * FROM idempotency_keys WHERE user_id = ? AND scope = ? AND key = ?',
+  );
+  const put = db.prepare<[IdempotencyRow]>(
+    `INSERT OR REPLACE INTO idempotency_keys (user_id, scope, key, fingerprint, status, body,
+       created_at)
+     VALUES (@user_id, @scope, @key, @fingerprint, @status, @body, @created_at)`,
+  );
+  const prune = db.prepare<[string]>('DELETE FROM idempotency_keys WHERE created_at < ?');
+  return {
+    get: (userId: string, scope: string, key: string) => get.get(userId, scope, key),
+    put(row: IdempotencyRow): void {
+      put.run(row);
+    },
+    prune(beforeIso: string): void {
+      prune.run(beforeIso);
+    },
+  };
+}
+
+export function metaStore(db: Db) {
+  const get = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+  const put = db.prepare<[string, string]>('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)');
+  return {
+    /** The stored value, or `make()` stored first when the key is new. */
+    getOrCreate(key: string, make: () => string): string {
+      const found = get.get(key);
+      if (found !== undefined) return found.value;
+      put.run(key, make());
+      return get.get(key)?.value ?? '';
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import { AgentCapabilities, ConnectFrame, PROTOCOL_VERSION } from '@tarsel/contract';
+import type { ConnectedFrame, ConnectErrorCode, ConnectErrorFrame } from '@tarsel/contract';
+import type { WebSocket } from 'ws';
+import type { GatewayContext } from '../context';
+import { deviceOfCredential } from '../device-auth';
+import { acceptEvent } from '../runs/accept';
+import { deliverAnswers, dispatchWaiting } from '../runs/dispatch';
+import type { AgentLink } from './hub';
+import { keepAlive, readFrame, sendFrame } from './sockets';
+
+export interface AgentSocketOptions {
+  keepAliveMs: number;
+  connectTimeoutMs: number;
+}
+
+function connectError(ws: WebSocket, code: ConnectErrorCode, message: string): void {
+  sendFrame(ws, { type: 'connect_error', code, message } satisfies ConnectErrorFrame);
+  ws.close(4401, code);
+}
+
+const objectOf = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+
+/**
+ * One agent device's connection: the first frame must be "connect" with its credential; then it
+ * receives dispatched runs and answers, and reports events, each acknowledged.
+ */
+export function handleAgentSocket(
+  gateway: GatewayContext,
+  ws: WebSocket,
+  options: AgentSocketOptions,
+): void {
+  let link: AgentLink | null = null;
+  const stopKeepAlive = keepAlive(ws, options.keepAliveMs);
+  const connectTimer = setTimeout(
+    () => ws.close(4408, 'connect frame expected'),
+    options.connectTimeoutMs,
+  );
+  connectTimer.unref();
+
+  ws.on('close', () => {
+    clearTimeout(connectTimer);
+    stopKeepAlive();
+    if (link === null) return;
+    gateway.hub.detachAgent(link);
+    gateway.store.agents.touchConnected(link.deviceId, gateway.clock.stamp());
+  });
+
+  ws.on('message', (data, isBinary) => {
+    const frame = objectOf(readFrame(data, isBinary));
+    if (frame === null) return;
+    if (link === null) {
+      if (frame.type !== 'connect') return;
+      clearTimeout(connectTimer);
+      link = connect(gateway, ws, frame);
+      return;
+    }
+    if (frame.type === 'emit_event') {
+      sendFrame(
+        ws,
+        acceptEvent(gateway, { kind: 'device', deviceId: link.deviceId }, frame.event).ack,
+      );
+    }
+  });
+}
+
+function connect(
+  gateway: GatewayContext,
+  ws: WebSocket,
+  raw: Record<string, unknown>,
+): AgentLink | null {
+  if (raw.protocol_version !== PROTOCOL_VERSION) {
+    connectError(ws, 'unsupported_protocol_version', `this Gateway speaks ${PROTOCOL_VERSION}`);
+    return null;
+  }
+  const parsed = ConnectFrame.safeParse(raw);
+  const frame = parsed.success ? parsed.data : null;
+  const device = frame === null ? undefined : deviceOfCredential(gateway, frame.device_credential);
+  if (frame === null || device === undefined || device.id !== frame.device_id) {
+    connectError(ws, 'invalid_credential', 'the device credential is not valid');
+    return null;
+  }
+  if (device.status === 'revoked') {
+    connectError(ws, 'revoked_credential', 'the device credential was revoked');
+    return null;
+  }
+  const link: AgentLink = {
+    deviceId: device.id,
+    userId: device.user_id,
+    send: (out) => sendFrame(ws, out),
+    close: (code, reason) => ws.close(code, reason),
+  };
+  if (!gateway.hub.attachAgent(link)) {
+    connectError(ws, 'already_connected', 'the device already has a connection');
+    return null;
+  }
+  gateway.store.agents.touchConnected(device.id, gateway.clock.stamp());
+  sendFrame(ws, {
+    type: 'connected',
+    protocol_version: PROTOCOL_VERSION,
+    capabilities: AgentCapabilities.options,
+    device_id: device.id,
+  } satisfies ConnectedFrame);
+  deliverAnswers(gateway, device.id);
+  dispatchWaiting(gateway, device.user_id);
+  return link;
+}

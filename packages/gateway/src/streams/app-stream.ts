@@ -1,0 +1,139 @@
+import type { IncomingMessage } from 'node:http';
+import { AppHelloFrame, decodeEvtCursor } from '@tarsel/contract';
+import type { WebSocket } from 'ws';
+import { sessionOfToken } from '../auth';
+import type { GatewayContext } from '../context';
+import { sha256Hex } from '../crypto';
+import type { StoredPosition } from '../store/events';
+import { eventFrame, streamEventJson } from '../wire';
+import type { AppStreamLink } from './hub';
+import { keepAlive, readFrame, sendFrame } from './sockets';
+
+const REPLAY_PAGE = 500;
+const UNAUTHORIZED_FRAME = { type: 'error', code: 'unauthorized', message: 'unauthorized' };
+
+/** How replays misbehave on purpose, for fault-injection tests. */
+export interface ReplayFaults {
+  /** Send each replayed event twice. */
+  repeat?: boolean;
+  /** Send the replayed events newest first. */
+  reverse?: boolean;
+}
+
+export interface AppStreamOptions {
+  keepAliveMs: number;
+  replayFaults: () => ReplayFaults;
+}
+
+function refuse(ws: WebSocket): void {
+  sendFrame(ws, UNAUTHORIZED_FRAME);
+  ws.close(4401, 'unauthorized');
+}
+
+/**
+ * One app stream: authenticated at the handshake, it waits for the hello, replays what the app
+ * missed after its cursor, says "replay_complete", then follows the conversation live.
+ */
+export function handleAppStream(
+  gateway: GatewayContext,
+  ws: WebSocket,
+  req: IncomingMessage,
+  token: string | null,
+  options: AppStreamOptions,
+): void {
+  const auth = sessionOfToken(gateway, token);
+  if (auth === undefined || token === null) {
+    refuse(ws);
+    return;
+  }
+  const tokenHash = sha256Hex(token);
+  const stopKeepAlive = keepAlive(ws, options.keepAliveMs);
+  let link: AppStreamLink | null = null;
+  let greeted = false;
+  const expiry = setTimeout(
+    () => refuse(ws),
+    Math.min(Date.parse(auth.session.expires_at) - gateway.clock.now(), 2 ** 31 - 1),
+  );
+  expiry.unref();
+
+  ws.on('close', () => {
+    clearTimeout(expiry);
+    stopKeepAlive();
+    if (link !== null) gateway.hub.unfollow(link);
+  });
+
+  ws.on('message', (data, isBinary) => {
+    if (greeted) return;
+    const hello = AppHelloFrame.safeParse(readFrame(data, isBinary));
+    if (!hello.success) return;
+    greeted = true;
+    const { cursor, conversation_id: conversationId } = hello.data;
+    const live = gateway.store.accounts.liveSession(
+      tokenHash,
+      new Date(gateway.clock.now()).toISOString(),
+    );
+    if (live === undefined) {
+      refuse(ws);
+      return;
+    }
+    const conversation =
+      conversationId !== undefined
+        ? gateway.store.conversations.byIdForUser(live.user.id, conversationId)
+        : undefined;
+    if (conversation === undefined) {
+      sendFrame(ws, {
+        type: 'error',
+        code: 'conversation_not_found',
+        message: 'conversation not found',
+      });
+      ws.close(4404, 'conversation not found');
+      return;
+    }
+    // Replay and subscription happen in one synchronous turn, so no event falls between them.
+    if (typeof cursor === 'string') {
+      const position = decodeEvtCursor(cursor);
+      replay(
+        gateway,
+        ws,
+        conversation.id,
+        position === null ? null : { createdAt: position.occurredAt, eventId: position.eventId },
+        options.replayFaults(),
+      );
+      sendFrame(ws, { type: 'replay_complete' });
+    }
+    link = {
+      sessionId: live.session.id,
+      userId: live.user.id,
+      conversationId: conversation.id,
+      send: (out) => sendFrame(ws, out),
+      refuse: () => refuse(ws),
+      close: (code, reason) => ws.close(code, reason),
+    };
+    gateway.hub.follow(link);
+  });
+}
+
+/** Everything after the position (from the start for a cursor that cannot be read). */
+function replay(
+  gateway: GatewayContext,
+  ws: WebSocket,
+  conversationId: string,
+  from: StoredPosition | null,
+  faults: ReplayFaults,
+): void {
+  const frames: unknown[] = [];
+  let position = from;
+  for (;;) {
+    const rows = gateway.store.events.listAfter(conversationId, position, REPLAY_PAGE);
+    for (const row of rows) {
+      const frame = eventFrame(streamEventJson(row));
+      frames.push(frame);
+      if (faults.repeat === true) frames.push(frame);
+    }
+    const last = rows[rows.length - 1];
+    if (rows.length < REPLAY_PAGE || last === undefined) break;
+    position = { createdAt: last.created_at, eventId: last.event_id };
+  }
+  if (faults.reverse === true) frames.reverse();
+  for (const frame of frames) sendFrame(ws, frame);
+}

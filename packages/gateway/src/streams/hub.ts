@@ -1,0 +1,100 @@
+/** One app stream following one conversation. */
+export interface AppStreamLink {
+  readonly sessionId: string;
+  readonly userId: string;
+  readonly conversationId: string;
+  /** Sends one frame as JSON text; a closed socket drops it. */
+  send(frame: unknown): void;
+  /** Refuses the session: an "unauthorized" error frame, then close 4401. */
+  refuse(): void;
+  /** Ends the stream with a close code of the Gateway's own. */
+  close(code: number, reason: string): void;
+}
+
+/** One agent device's live connection. */
+export interface AgentLink {
+  readonly deviceId: string;
+  readonly userId: string;
+  send(frame: unknown): void;
+  close(code: number, reason: string): void;
+}
+
+/**
+ * Who is connected right now. Nothing here is stored: a restart starts empty, and the store says
+ * what each of them missed.
+ */
+export class Hub {
+  private readonly streams = new Map<string, Set<AppStreamLink>>();
+  private readonly agents = new Map<string, AgentLink>();
+
+  follow(link: AppStreamLink): void {
+    const set = this.streams.get(link.conversationId) ?? new Set<AppStreamLink>();
+    set.add(link);
+    this.streams.set(link.conversationId, set);
+  }
+
+  unfollow(link: AppStreamLink): void {
+    const set = this.streams.get(link.conversationId);
+    if (set === undefined) return;
+    set.delete(link);
+    if (set.size === 0) this.streams.delete(link.conversationId);
+  }
+
+  /** Sends a frame to every stream that follows the conversation, and to no other. */
+  publish(conversationId: string, frame: unknown): number {
+    const set = this.streams.get(conversationId);
+    if (set === undefined) return 0;
+    for (const link of set) link.send(frame);
+    return set.size;
+  }
+
+  followers(conversationId: string): number {
+    return this.streams.get(conversationId)?.size ?? 0;
+  }
+
+  /** A signed-out session loses its streams at once. */
+  endSession(sessionId: string): void {
+    for (const link of this.allStreams()) if (link.sessionId === sessionId) link.refuse();
+  }
+
+  /** A deleted conversation has nothing more to send. */
+  endConversation(conversationId: string): void {
+    for (const link of [...(this.streams.get(conversationId) ?? [])]) {
+      link.close(4404, 'conversation deleted');
+    }
+  }
+
+  /** False when the device already has a live connection. */
+  attachAgent(link: AgentLink): boolean {
+    if (this.agents.has(link.deviceId)) return false;
+    this.agents.set(link.deviceId, link);
+    return true;
+  }
+
+  detachAgent(link: AgentLink): void {
+    if (this.agents.get(link.deviceId) === link) this.agents.delete(link.deviceId);
+  }
+
+  agent(deviceId: string): AgentLink | undefined {
+    return this.agents.get(deviceId);
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.agents.has(deviceId);
+  }
+
+  /** The first connected device of the account, in connection order. */
+  agentOfUser(userId: string): AgentLink | undefined {
+    for (const link of this.agents.values()) if (link.userId === userId) return link;
+    return undefined;
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const link of this.allStreams()) link.close(code, reason);
+    for (const link of [...this.agents.values()]) link.close(code, reason);
+  }
+
+  private allStreams(): AppStreamLink[] {
+    return [...this.streams.values()].flatMap((set) => [...set]);
+  }
+}

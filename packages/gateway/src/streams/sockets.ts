@@ -1,0 +1,63 @@
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+
+export const BEARER_PROTOCOL = 'tarsel.bearer';
+
+/** Sends one frame as JSON text; a socket that is no longer open drops it. */
+export function sendFrame(ws: WebSocket, frame: unknown): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+}
+
+/** The JSON value of a text message, or undefined for binary data or text that is not JSON. */
+export function readFrame(data: unknown, isBinary: boolean): unknown {
+  if (isBinary) return undefined;
+  const text = Buffer.isBuffer(data)
+    ? data.toString('utf8')
+    : Array.isArray(data)
+      ? Buffer.concat(data as Buffer[]).toString('utf8')
+      : typeof data === 'string'
+        ? data
+        : undefined;
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Browsers cannot set headers on a WebSocket, so they offer ["tarsel.bearer", token]. */
+export function protocolToken(req: IncomingMessage): string | null {
+  const header = req.headers['sec-websocket-protocol'];
+  if (header === undefined) return null;
+  const offered = header.split(',').map((item) => item.trim());
+  const at = offered.indexOf(BEARER_PROTOCOL);
+  if (at === -1) return null;
+  const token = offered[at + 1];
+  return token === undefined || token === '' ? null : token;
+}
+
+/**
+ * Terminates a peer that stops answering pings, so a dead phone or agent does not hold its
+ * slot (an agent device may have only one connection).
+ */
+export function keepAlive(ws: WebSocket, intervalMs: number): () => void {
+  let alive = true;
+  ws.on('pong', () => {
+    alive = true;
+  });
+  const timer = setInterval(() => {
+    if (!alive) {
+      ws.terminate();
+      return;
+    }
+    alive = false;
+    try {
+      ws.ping();
+    } catch {
+      ws.terminate();
+    }
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
