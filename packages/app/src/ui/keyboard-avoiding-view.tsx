@@ -1,0 +1,42 @@
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { keyboardDismissMode, keyboardInputBehavior } from './keyboard';
+
+export interface AppKeyboardAvoidingViewProps {
+  readonly children?: ReactNode | undefined;
+  readonly style?: StyleProp<ViewStyle> | undefined;
+  readonly contentContainerStyle?: StyleProp<ViewStyle> | undefined;
+  readonly keyboardVerticalOffset?: number | undefined;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1 },
+});
+
+export function AppKeyboardAvoidingView({
+  children,
+  style,
+  contentContainerStyle,
+  keyboardVerticalOffset = 0,
+}: AppKeyboardAvoidingViewProps) {
+  return (
+    <KeyboardAvoidingView
+      testID="app-keyboard-avoiding"
+      behavior={keyboardInputBehavior(Platform.OS)}
+      keyboardVerticalOffset={keyboardVerticalOffset}
+      style={[styles.fill, style]}
+    >
+      <ScrollView
+        testID="app-keyboard-scroll"
+        style={styles.fill}
+        contentContainerStyle={[styles.content, contentContainerStyle]}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode={keyboardDismissMode(Platform.OS)}
+      >
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
