@@ -1,4 +1,4 @@
-import { focusManager, QueryClientProvider } from '@tanstack/react-query';
+import { focusManager, notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -238,6 +238,10 @@ async function elapse(ms: number): Promise<void> {
 describe('useAgentDevices', () => {
   beforeEach(() => {
     vi.useFakeTimers();
+    // The cache tells its observers through setTimeout(0), which the fake clock
+    // postpones by 1 ms when set during a tick: a refetch fired by the interval
+    // would then never reach the hook while the test advances by 0.
+    notifyManager.setScheduler(queueMicrotask);
     queryClient = createAppQueryClient();
     registerSessionSeam({ auth: fakeAuth('seam-token'), onSignedIn: () => undefined });
   });
@@ -246,6 +250,7 @@ describe('useAgentDevices', () => {
     queryClient.clear();
     expect(vi.getTimerCount()).toBe(0);
     focusManager.setFocused(undefined);
+    notifyManager.setScheduler((callback) => setTimeout(callback, 0));
     vi.useRealTimers();
   });
 
@@ -274,15 +279,6 @@ describe('useAgentDevices', () => {
     await elapse(DEVICE_PRESENCE_INTERVAL_MS - 1);
     expect(transport.requests).toHaveLength(2);
     await elapse(1);
-    console.log(
-      JSON.stringify(queryClient.getQueryData(agentDeviceKeys.list())),
-      JSON.stringify(result.current.data),
-      result.current.dataUpdatedAt,
-      result.current.fetchStatus,
-      vi.getTimerCount(),
-    );
-    await elapse(0);
-    console.log(JSON.stringify(result.current.data));
     expect(transport.requests).toHaveLength(4);
     expect(result.current.data).toEqual([device('dev_1', 'offline')]);
 
