@@ -11,10 +11,15 @@ import { streamEvent, timeAt } from '../test-support/stream-event-factory';
 
 // A model of the guarantee: random histories, deliveries, store failures that heal and
 // restarts. The Gateway replays by position, so a crash can only be survived when new
-// events first arrive in position order; out-of-order arrival is modelled within one
-// process, where a connection delivers everything it was sent before it drops.
+// events first arrive in position order: with crashes, a resend repeats an event that
+// has already arrived somewhere. Out-of-order arrival is modelled within one process,
+// where a connection delivers everything it was sent before it drops, and a resend may
+// then bring any published event early.
 
 const CONV = 'conv_model';
+// MODEL_RUNS=20000 explores further than the default run does.
+const RUNS = Number(process.env.MODEL_RUNS ?? 400);
+const TIMEOUT_MS = Math.max(5000, RUNS * 10);
 
 type Command =
   | { kind: 'publish' }
@@ -68,6 +73,8 @@ function commands(options: { restarts: boolean; reorder: boolean }): fc.Arbitrar
 class Model {
   readonly processes: Process[] = [];
   published = 0;
+  /** Events that have reached applyEvents in any process, in arrival order. */
+  private readonly arrived: StreamEvent[] = [];
   private readonly data: MemoryCursorStorage;
 
   constructor(
@@ -95,6 +102,7 @@ class Model {
 
   async apply(event: StreamEvent): Promise<void> {
     const process = this.current;
+    this.arrived.push(event);
     const result = await applyEvents(process.store, CONV, [event], {
       seen: process.seen,
       project: (batch) => process.projected.push(...batch.map((e) => e.event_id)),
@@ -140,8 +148,9 @@ class Model {
         return;
       }
       case 'resend': {
-        if (process.connected && this.published > 0) {
-          await this.apply(this.events[command.index % this.published]!);
+        const pool = this.crashes ? this.arrived : this.events.slice(0, this.published);
+        if (process.connected && pool.length > 0) {
+          await this.apply(pool[command.index % pool.length]!);
         }
         return;
       }
@@ -192,8 +201,10 @@ class Model {
     const recorded = new Set(record?.appliedIds);
     const here = new Set(this.current.projected);
     expect(all.filter((id) => !recorded.has(id) && !here.has(id))).toEqual([]);
-    // Once healed and replayed, nothing is left unproven.
-    expect(record).toMatchObject({ deferred: [], unapplied: [] });
+    // Deferred events may stay listed until the next new event is recorded, but only ones
+    // this process has shown; nothing recognised as new is still held back.
+    expect(record?.deferred.filter((event) => !here.has(event.event_id))).toEqual([]);
+    expect(record?.unapplied).toEqual([]);
   }
 }
 
@@ -210,21 +221,33 @@ async function runModel(
 }
 
 describe('applyEvents under random deliveries, failures and restarts', () => {
-  it('applies every event once per process and loses none, across restarts', async () => {
-    await fc.assert(
-      fc.asyncProperty(history, commands({ restarts: true, reorder: false }), (events, schedule) =>
-        runModel(events, schedule, true),
-      ),
-      { numRuns: 400 },
-    );
-  });
+  it(
+    'applies every event once per process and loses none, across restarts',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          history,
+          commands({ restarts: true, reorder: false }),
+          (events, schedule) => runModel(events, schedule, true),
+        ),
+        { numRuns: RUNS },
+      );
+    },
+    TIMEOUT_MS,
+  );
 
-  it('applies every event once and loses none when events arrive out of order', async () => {
-    await fc.assert(
-      fc.asyncProperty(history, commands({ restarts: false, reorder: true }), (events, schedule) =>
-        runModel(events, schedule, false),
-      ),
-      { numRuns: 400 },
-    );
-  });
+  it(
+    'applies every event once and loses none when events arrive out of order',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          history,
+          commands({ restarts: false, reorder: true }),
+          (events, schedule) => runModel(events, schedule, false),
+        ),
+        { numRuns: RUNS },
+      );
+    },
+    TIMEOUT_MS,
+  );
 });

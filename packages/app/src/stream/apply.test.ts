@@ -289,6 +289,24 @@ describe('applyEvents: store failures', () => {
     expect(recordIn(store).cursor).toBe(cursorOf(ev(7)));
   });
 
+  it('has the next connection replay from the start while events are held back', async () => {
+    const store = createMemoryCursorStorage();
+    const f = follower(store);
+    await f.deliver(ev(5));
+    store.failNthWrite(1);
+    await f.deliver(ev(3));
+    // The store still says ev(5), and a replay from there would never resend ev(3).
+    expect(recordIn(store).cursor).toBe(cursorOf(ev(5)));
+    expect((await readDurableState(store, CONV)).cursor).toBe(REPLAY_FROM_START_CURSOR);
+
+    await f.deliver(ev(3), ev(5));
+    expect(f.handed).toEqual([5, 3].map((n) => ev(n).event_id));
+    expect(await readDurableState(store, CONV)).toMatchObject({
+      cursor: cursorOf(ev(3)),
+      unapplied: [],
+    });
+  });
+
   it('reads a corrupt record as degraded and repairs it with the next write', async () => {
     const store = createMemoryCursorStorage({ [cursorKey(CONV)]: '{"v":9}' });
     expect((await follower(store).deliver()).degraded).toBe(true);

@@ -57,7 +57,11 @@ export async function readDurableState(
   conversationId: string,
 ): Promise<DurableState> {
   const read = await readRecord(store, conversationId);
-  return read.kind === 'ok' ? read.state : emptyDurableState('degraded');
+  if (read.kind !== 'ok') return emptyDurableState('degraded');
+  // Events held back because the store refused to move the cursor back lie behind the
+  // stored cursor: a connection resuming from it would never be sent them again.
+  const held = existingLedger(store, conversationId)?.pending.length ?? 0;
+  return held > 0 ? { ...read.state, cursor: REPLAY_FROM_START_CURSOR } : read.state;
 }
 
 /**

@@ -46,8 +46,13 @@ describe('the read-or-recover loop', () => {
     await settle();
     expect(started.done).toBe(true);
     expect(h.state()).toMatchObject({ recovery: false, error: null, cursor: SAVED });
-    // Recovery was entered once, not once per failed read.
-    expect(h.states.filter((s) => s.error === RECOVERY_ERROR)).toHaveLength(1);
+    // Recovery was entered once, not once per failed read; the good read then publishes
+    // recovery false before the attempt clears the error and sets the cursor.
+    expect(h.states.filter((s) => s.recovery)).toHaveLength(1);
+    expect(h.states.slice(-2)).toMatchObject([
+      { recovery: false, error: RECOVERY_ERROR, cursor: null },
+      { recovery: false, error: null, cursor: SAVED, replaying: true },
+    ]);
     h.socket().open();
     expect(h.socket().sentFrames()).toEqual([
       { type: 'hello', cursor: SAVED, conversation_id: h.conversationId },
