@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AppAuth } from '../client/auth-types';
 import { fakeSecureStore } from '../test-support/fake-secure-store';
 import { jsonAnswer, scriptedHttp } from '../test-support/scripted-http';
@@ -10,6 +10,8 @@ import {
   useSessionVerdict,
 } from './session-provider';
 import type { SessionVerdictHandle } from './session-provider';
+
+afterEach(cleanup);
 
 interface Seen {
   auth: AppAuth | null;

@@ -1,0 +1,178 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { AppAuth } from '../client/auth-types';
+import { AppKeyboardAvoidingView, AppText, Button, colors, spacing, TextField } from '../ui';
+import {
+  otherMode,
+  SIGN_IN_COPY,
+  SIGN_IN_MODE_COPY,
+  SIGN_IN_PLACEHOLDERS,
+  signInOutcomeMessage,
+  signInRequestOf,
+  signUpOutcomeMessage,
+} from './sign-in-copy';
+import type { SignInMode, SignInRequest } from './sign-in-copy';
+
+export interface AppSignInProps {
+  readonly auth: AppAuth;
+  readonly onSignedIn: () => void;
+  /**
+   * Drawn as a plain column inside a screen that already scrolls and avoids the
+   * keyboard (the pairing screen), instead of as a full screen of its own.
+   */
+  readonly embedded?: boolean;
+}
+
+type SignInStatus = 'idle' | 'busy';
+
+const styles = StyleSheet.create({
+  screen: {
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    padding: spacing.xl,
+    gap: spacing.md,
+  },
+  embedded: { alignSelf: 'stretch', gap: spacing.md },
+});
+
+/** The sentence of a failed attempt, or null when it signed the user in. */
+async function attempt(auth: AppAuth, request: SignInRequest): Promise<string | null> {
+  try {
+    if (request.kind === 'sign-in') {
+      return signInOutcomeMessage(
+        await auth.signIn({ email: request.email, password: request.password }),
+      );
+    }
+    return signUpOutcomeMessage(
+      await auth.signUp({ name: request.name, email: request.email, password: request.password }),
+    );
+  } catch {
+    return SIGN_IN_COPY.unreachable;
+  }
+}
+
+export function AppSignIn({ auth, onSignedIn, embedded = false }: AppSignInProps): ReactNode {
+  const [mode, setMode] = useState<SignInMode>('in');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [status, setStatus] = useState<SignInStatus>('idle');
+  const [error, setError] = useState<string | null>(null);
+  // The state lags a render behind; the ref stops a second press in the same frame.
+  const inFlight = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const busy = status === 'busy';
+  const copy = SIGN_IN_MODE_COPY[mode];
+
+  async function submit(): Promise<void> {
+    if (inFlight.current) return;
+    const checked = signInRequestOf(mode, { name, email, password });
+    if (!checked.ok) {
+      setError(checked.error);
+      return;
+    }
+    inFlight.current = true;
+    setStatus('busy');
+    setError(null);
+    try {
+      const failure = await attempt(auth, checked.request);
+      if (failure === null) onSignedIn();
+      else if (mounted.current) setError(failure);
+    } finally {
+      inFlight.current = false;
+      if (mounted.current) setStatus('idle');
+    }
+  }
+
+  function toggleMode(): void {
+    if (inFlight.current) return;
+    setMode(otherMode(mode));
+    setError(null);
+  }
+
+  const form = (
+    <>
+      <AppText variant="title" accessibilityRole="header">
+        {copy.title}
+      </AppText>
+      <AppText variant="body" tone="muted">
+        {copy.subtitle}
+      </AppText>
+      {mode === 'up' ? (
+        <TextField
+          testID="app-sign-in-name"
+          value={name}
+          onChangeText={setName}
+          placeholder={SIGN_IN_PLACEHOLDERS.name}
+          autoCapitalize="words"
+          autoCorrect={false}
+          autoComplete="name"
+          editable={!busy}
+        />
+      ) : null}
+      <TextField
+        testID="app-sign-in-email"
+        value={email}
+        onChangeText={setEmail}
+        placeholder={SIGN_IN_PLACEHOLDERS.email}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        keyboardType="email-address"
+        editable={!busy}
+      />
+      <TextField
+        testID="app-sign-in-password"
+        value={password}
+        onChangeText={setPassword}
+        placeholder={copy.passwordPlaceholder}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={mode === 'up' ? 'new-password' : 'current-password'}
+        secureTextEntry
+        editable={!busy}
+        onSubmitEditing={() => void submit()}
+      />
+      {error !== null ? (
+        <AppText
+          testID="app-sign-in-error"
+          variant="body"
+          tone="negative"
+          accessibilityLiveRegion="polite"
+        >
+          {error}
+        </AppText>
+      ) : null}
+      <Button
+        testID="app-sign-in-submit"
+        label={copy.submit}
+        disabled={busy}
+        accessibilityState={{ busy }}
+        onPress={() => void submit()}
+      >
+        {busy ? <ActivityIndicator testID="app-sign-in-busy" color={colors.onAccent} /> : null}
+      </Button>
+      <Button
+        testID="app-sign-in-toggle"
+        variant="link"
+        label={copy.toggle}
+        disabled={busy}
+        onPress={toggleMode}
+      />
+    </>
+  );
+
+  if (embedded) return <View style={styles.embedded}>{form}</View>;
+  return (
+    <AppKeyboardAvoidingView contentContainerStyle={styles.screen}>{form}</AppKeyboardAvoidingView>
+  );
+}
