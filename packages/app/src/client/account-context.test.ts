@@ -4,7 +4,7 @@ import type { ScriptedAnswer } from '../test-support/scripted-http';
 import {
   accountHeaders,
   encodeUriComponentSafe,
-  errorCodeOf,
+  errorCode,
   fetchAccountJson,
   parseJsonText,
 } from './account-context';
@@ -38,17 +38,20 @@ describe('accountHeaders', () => {
   });
 });
 
-describe('errorCodeOf', () => {
-  it.each<[unknown, string | null]>([
-    [{ error: { code: 'interaction_resolved', message: 'm' } }, 'interaction_resolved'],
-    [{ code: 'pairing_expired' }, 'pairing_expired'],
-    [{ error: { code: 'inner' }, code: 'outer' }, 'inner'],
-    [{ error: { code: 5 }, code: 'outer' }, 'outer'],
-    [{ error: 'nope' }, null],
-    [[{ code: 'x' }], null],
-    [null, null],
-  ])('%j gives %j', (body, code) => {
-    expect(errorCodeOf(body)).toBe(code);
+describe('errorCode', () => {
+  it.each([
+    ['{"code":"pairing_expired"}', 'pairing_expired'],
+    ['{"error":{"code":"pairing_consumed","message":"used"}}', 'pairing_consumed'],
+    ['{"code":"top","error":{"code":"nested"}}', 'top'],
+    ['{"code":"","error":{"code":"nested"}}', 'nested'],
+    ['{"code":7,"error":{"code":""}}', null],
+    ['{"error":["pairing_expired"]}', null],
+    ['[{"code":"pairing_expired"}]', null],
+    ['null', null],
+    ['', null],
+    ['Not Found', null],
+  ])('reads %j as %j', (text, code) => {
+    expect(errorCode(text)).toBe(code);
   });
 });
 

@@ -156,14 +156,19 @@ export async function fetchAccountJson(
 }
 
 /**
- * The Gateway's error code of a refusal body, in either envelope form: the
- * code at the top level or inside `error`. Null when the body carries none.
+ * The Gateway's error code of a refusal body: a non-empty top-level `code`,
+ * else a non-empty `error.code`, so both the account API's shape and the REST
+ * envelope are understood. Null when the body carries none or is not JSON.
  */
-export function errorCodeOf(value: unknown): string | null {
-  if (!isJsonObject(value)) return null;
-  const nested = value.error;
-  if (isJsonObject(nested) && typeof nested.code === 'string') return nested.code;
-  return typeof value.code === 'string' ? value.code : null;
+export function errorCode(text: string): string | null {
+  const read = parseJsonText(text);
+  if (!read.ok || !isJsonObject(read.value)) return null;
+  const { code, error } = read.value;
+  if (typeof code === 'string' && code !== '') return code;
+  if (isJsonObject(error) && typeof error.code === 'string' && error.code !== '') {
+    return error.code;
+  }
+  return null;
 }
 
 /**

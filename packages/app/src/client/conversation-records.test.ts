@@ -33,6 +33,9 @@ describe('normalizeRenameTitle', () => {
     ['a plain title', 'Plans', 'Plans'],
     ['blanks and line breaks at both ends', ' \n\tPlans\u00a0\u2028', 'Plans'],
     ['inner blanks kept', '  two  words ', 'two  words'],
+    // The Gateway trims by Unicode White_Space: U+0085 goes, U+FEFF stays.
+    ['a next-line mark at the end', 'Plans\u0085', 'Plans'],
+    ['a byte-order mark alone', '\ufeff', '\ufeff'],
     ['empty', '', null],
     ['spaces only', '    ', null],
     ['exactly the limit after trimming', `  ${'x'.repeat(TITLE_MAX_LENGTH)}  `, 'x'.repeat(200)],

@@ -1,4 +1,4 @@
-import { isId } from '@tarsel/contract';
+import { isId, trimText } from '@tarsel/contract';
 import { isJsonObject, parseJsonText } from './account-context';
 
 export const LIST_LIMIT = 50;
@@ -28,7 +28,7 @@ export interface ConversationPage {
 
 /** The trimmed title, or null when it is empty or too long to send. */
 export function normalizeRenameTitle(title: string): string | null {
-  const trimmed = title.trim();
+  const trimmed = trimText(title);
   return trimmed.length === 0 || trimmed.length > TITLE_MAX_LENGTH ? null : trimmed;
 }
 

@@ -1,8 +1,9 @@
-import { isId } from '@tarsel/contract';
+import { isId, trimText } from '@tarsel/contract';
 import type { UseMutationResult } from '@tanstack/react-query';
 import {
   accountFailure,
   encodeUriComponentSafe,
+  errorCode,
   isJsonObject,
   parseJsonText,
   readResponseText,
@@ -10,7 +11,6 @@ import {
   useAccountOperation,
 } from './account-context';
 import type { AccountContext, AccountFailure } from './account-context';
-import { errorCode } from './pairing';
 
 export type InteractionKind = 'input' | 'approval';
 
@@ -166,20 +166,13 @@ export function interactionUnanswerable(reason: string | null): boolean {
   return reason === 'not-found' || reason === 'already-resolved';
 }
 
-const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
-
-// `String.prototype.trim` also strips U+FEFF and keeps U+0085; answers follow Unicode.
-function trimWhiteSpace(text: string): string {
-  return text.replace(EDGE_WHITE_SPACE, '');
-}
-
 export function normalizeInteractionAnswer(text: string): string | null {
-  const trimmed = trimWhiteSpace(text);
+  const trimmed = trimText(text);
   return trimmed === '' ? null : trimmed;
 }
 
 function hasVisibleText(value: unknown): value is string {
-  return typeof value === 'string' && trimWhiteSpace(value) !== '';
+  return typeof value === 'string' && trimText(value) !== '';
 }
 
 export function parseAnswerResponse(
@@ -240,7 +233,7 @@ async function postAnswer(
 export async function approveRequestForAccount(
   input: ApproveRequestInput,
 ): Promise<ApprovalAnswerOutcome> {
-  const note = typeof input.note === 'string' ? trimWhiteSpace(input.note) : '';
+  const note = typeof input.note === 'string' ? trimText(input.note) : '';
   const refused = localRefusal(input.token, input.runId, input.requestId);
   if (refused !== null) return refused;
   const body =

@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { createApiError, GENERAL_ERROR } from './api-client';
 import { newIdempotencyKey } from './idempotency-key';
-import { MESSAGE_REFETCH_INTERVAL_MS, messageApi, messageKeys } from './messages';
+import { MESSAGE_COPY, MESSAGE_REFETCH_INTERVAL_MS, messageApi, messageKeys } from './messages';
 import type { MessagePage, SendMessageResult } from './messages';
 import { useTransportApiClient } from './transport-client';
 import type { TransportOptions } from './transport-client';
@@ -46,7 +46,7 @@ export function useSendMessage(conversationId: string | null, options: Transport
   return useMutation<SendMessageResult, Error, SendMessageVariables>({
     mutationFn: async (variables) => {
       if (conversationId === null) {
-        throw createApiError(0, { type: GENERAL_ERROR, message: 'No conversation to send to.' });
+        throw createApiError(0, { type: GENERAL_ERROR, message: MESSAGE_COPY.noConversation });
       }
       return messageApi.send(client, conversationId, {
         content: variables.content,

@@ -198,6 +198,7 @@ describe('messageApi.send', () => {
   it.each<[string, string]>([
     ['empty content', ''],
     ['spaces and line breaks only', '  \n\t '],
+    ['Unicode blanks only', '\u0085\u2028\u3000'],
     ['one code unit too long after trimming', ` ${'x'.repeat(MESSAGE_MAX_LENGTH + 1)} `],
   ])('refuses %s before any request', async (_label, content) => {
     const { client, requests } = clientWith([jsonAnswer(201, { message: stored })]);

@@ -1,4 +1,4 @@
-import { isId } from '@tarsel/contract';
+import { isId, trimText } from '@tarsel/contract';
 import { encodeUriComponentSafe, isJsonObject } from './account-context';
 import { createApiError, GENERAL_ERROR } from './api-client';
 import type { ApiClient } from './api-client';
@@ -13,6 +13,7 @@ export const INVALID_MESSAGE_TYPE = 'invalid_message';
 /** The sentences this module puts in front of the user. */
 export const MESSAGE_COPY = {
   invalidMessage: 'Type a message first.',
+  noConversation: 'No conversation to send to.',
 } as const;
 
 export type MessageRole = (typeof MESSAGE_ROLES)[number];
@@ -125,7 +126,7 @@ export const messageApi = {
     conversationId: string,
     options: SendMessageOptions,
   ): Promise<SendMessageResult> {
-    const content = options.content.trim();
+    const content = trimText(options.content);
     if (content.length === 0 || content.length > MESSAGE_MAX_LENGTH) {
       throw createApiError(0, { type: INVALID_MESSAGE_TYPE, message: MESSAGE_COPY.invalidMessage });
     }

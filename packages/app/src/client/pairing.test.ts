@@ -5,7 +5,6 @@ import type { ScriptedAnswer } from '../test-support/scripted-http';
 import {
   approvePairingForAccount,
   approveRefusal,
-  errorCode,
   fetchPairingIdentity,
   pairingEntryFromLink,
 } from './pairing';
@@ -32,23 +31,6 @@ describe('pairingEntryFromLink', () => {
     ['a link in capitals', `KIV://pair?pairing_id=${PAIRING}&claim_secret=${SECRET}`],
   ])('gives nothing for %s', (_label, value) => {
     expect(pairingEntryFromLink(value)).toBeNull();
-  });
-});
-
-describe('errorCode', () => {
-  it.each([
-    ['{"code":"pairing_expired"}', 'pairing_expired'],
-    ['{"error":{"code":"pairing_consumed","message":"used"}}', 'pairing_consumed'],
-    ['{"code":"top","error":{"code":"nested"}}', 'top'],
-    ['{"code":"","error":{"code":"nested"}}', 'nested'],
-    ['{"code":7,"error":{"code":""}}', null],
-    ['{"error":["pairing_expired"]}', null],
-    ['[{"code":"pairing_expired"}]', null],
-    ['null', null],
-    ['', null],
-    ['Not Found', null],
-  ])('reads %j as %j', (text, code) => {
-    expect(errorCode(text)).toBe(code);
   });
 });
 

@@ -3,6 +3,7 @@ import type { UseMutationResult } from '@tanstack/react-query';
 import {
   accountFailure,
   encodeUriComponentSafe,
+  errorCode,
   isJsonObject,
   parseJsonText,
   readResponseText,
@@ -59,20 +60,6 @@ export function pairingEntryFromLink(value: unknown): PairingEntry | null {
   const link = parsePairingLink(value);
   if (link === null) return null;
   return { pairingId: link.pairing_id, claimSecret: link.claim_secret };
-}
-
-/**
- * The Gateway's error code of a refusal body: a non-empty top-level `code`,
- * else a non-empty `error.code`, so both the account API's shape and the REST
- * envelope are understood. Null when the body carries none or is not JSON.
- */
-export function errorCode(text: string): string | null {
-  const read = parseJsonText(text);
-  if (!read.ok || !isJsonObject(read.value)) return null;
-  const { code, error } = read.value;
-  if (nonEmptyString(code)) return code;
-  if (isJsonObject(error) && nonEmptyString(error.code)) return error.code;
-  return null;
 }
 
 /** Why an approve was refused; the first matching rule wins. */
