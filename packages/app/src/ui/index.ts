@@ -4,3 +4,7 @@ export * from './button';
 export * from './text-field';
 export * from './keyboard';
 export * from './keyboard-avoiding-view';
+export * from './conversation-list';
+export * from './message-list';
+export * from './live-activity';
+export * from './message-composer';

@@ -1,0 +1,39 @@
+import { StyleSheet, View } from 'react-native';
+import { toolLine } from '../stream/transcript';
+import type { LiveTranscript } from '../stream/transcript';
+import { AppText } from './app-text';
+import { spacing } from './tokens';
+
+export interface LiveActivityProps {
+  readonly live: Pick<LiveTranscript, 'text' | 'tools'>;
+  /** True once the reply already stands among the stored messages. */
+  readonly hideText: boolean;
+}
+
+const styles = StyleSheet.create({
+  block: { gap: spacing.xs },
+});
+
+export function LiveActivity({ live, hideText }: LiveActivityProps) {
+  const showText = !hideText && live.text !== '';
+  if (!showText && live.tools.length === 0) return null;
+  return (
+    <View testID="app-live-activity" style={styles.block}>
+      {live.tools.map((tool) => (
+        <AppText
+          key={tool.key}
+          testID={`app-live-tool-${tool.key}`}
+          variant="caption"
+          tone={tool.state === 'running' ? 'pending' : 'muted'}
+        >
+          {toolLine(tool)}
+        </AppText>
+      ))}
+      {showText ? (
+        <AppText testID="app-live-text" variant="body">
+          {live.text}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,181 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../client/messages';
+import type { LiveTool } from '../stream/transcript';
+import { LiveActivity } from './live-activity';
+import { MessageComposer } from './message-composer';
+import type { MessageComposerProps } from './message-composer';
+import { MessageList } from './message-list';
+
+afterEach(cleanup);
+
+const PENDING = 'rgb(161, 98, 7)';
+const MUTED = 'rgb(113, 113, 122)';
+
+const message = (id: string, role: ChatMessage['role'], content: string): ChatMessage =>
+  Object.freeze({ id, role, content, createdAt: '2026-01-01T00:00:00.000Z' });
+
+const tool = (key: string, name: string, state: LiveTool['state']): LiveTool =>
+  Object.freeze({ key, tool: name, tool_call_id: null, state });
+
+const el = (id: string) => screen.getByTestId(id);
+const isDisabled = (id: string) => el(id).getAttribute('aria-disabled') === 'true';
+
+describe('MessageList', () => {
+  it('shows only the empty text, with no load control even when more exist', () => {
+    render(<MessageList messages={[]} hasMore onLoadMore={vi.fn()} />);
+    expect(el('app-message-empty').textContent).toBe(
+      'No messages yet. Say something to start a Run.',
+    );
+    expect(screen.queryByTestId('app-message-list')).toBeNull();
+    expect(screen.queryByTestId('app-message-list-load-more')).toBeNull();
+  });
+
+  it('labels each author and keeps the content unchanged', () => {
+    render(
+      <MessageList
+        messages={[
+          message('msg_1', 'user', 'hello'),
+          message('msg_2', 'assistant', '  hi there\n'),
+          message('msg_3', 'system', 'run queued'),
+        ]}
+      />,
+    );
+    expect(el('app-message-role-msg_1').textContent).toBe('You');
+    expect(el('app-message-role-msg_2').textContent).toBe('Agent');
+    expect(el('app-message-role-msg_3').textContent).toBe('Gateway');
+    expect(el('app-message-msg_2').textContent).toBe('  hi there\n');
+    const order = Array.from(
+      el('app-message-list').querySelectorAll('[data-testid^="app-message-msg_"]'),
+      (node) => node.getAttribute('data-testid'),
+    );
+    expect(order).toEqual(['app-message-msg_1', 'app-message-msg_2', 'app-message-msg_3']);
+    expect(screen.queryByTestId('app-message-list-load-more')).toBeNull();
+  });
+
+  it('offers older history and reports the press', () => {
+    const onLoadMore = vi.fn();
+    render(
+      <MessageList messages={[message('msg_1', 'user', 'a')]} hasMore onLoadMore={onLoadMore} />,
+    );
+    expect(el('app-message-list-load-more').textContent).toBe('Load more history');
+    expect(screen.queryByTestId('app-message-list-load-more-error')).toBeNull();
+    fireEvent.click(el('app-message-list-load-more'));
+    expect(onLoadMore).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads "Loading…", ignores presses and keeps the error above while loading', () => {
+    const onLoadMore = vi.fn();
+    render(
+      <MessageList
+        messages={[message('msg_1', 'user', 'a')]}
+        hasMore
+        loadingMore
+        loadMoreError="Could not load older messages."
+        onLoadMore={onLoadMore}
+      />,
+    );
+    const button = el('app-message-list-load-more');
+    const error = el('app-message-list-load-more-error');
+    expect(button.textContent).toBe('Loading…');
+    expect(isDisabled('app-message-list-load-more')).toBe(true);
+    expect(error.textContent).toBe('Could not load older messages.');
+    expect(error.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(button);
+    expect(onLoadMore).not.toHaveBeenCalled();
+  });
+});
+
+describe('LiveActivity', () => {
+  const tools = [tool('0:search', 'search', 'done'), tool('1:write', 'write', 'running')];
+
+  it.each([
+    ['no text and no tools', { text: '', tools: [] }, false],
+    ['hidden text and no tools', { text: 'Done.', tools: [] }, true],
+  ])('shows nothing with %s', (_name, live, hideText) => {
+    const { container } = render(<LiveActivity live={live} hideText={hideText} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('shows the tool lines in order with their tones, then the reply', () => {
+    render(<LiveActivity live={{ text: 'Working on it', tools }} hideText={false} />);
+    const block = el('app-live-activity');
+    const lines = Array.from(block.querySelectorAll('[data-testid^="app-live-"]'), (node) => [
+      node.getAttribute('data-testid'),
+      node.textContent,
+    ]);
+    expect(lines).toEqual([
+      ['app-live-tool-0:search', 'search — done'],
+      ['app-live-tool-1:write', 'write — running'],
+      ['app-live-text', 'Working on it'],
+    ]);
+    expect(getComputedStyle(el('app-live-tool-0:search')).color).toBe(MUTED);
+    expect(getComputedStyle(el('app-live-tool-1:write')).color).toBe(PENDING);
+  });
+
+  it('with the reply hidden, shows the tool lines only', () => {
+    render(<LiveActivity live={{ text: 'Done.', tools }} hideText />);
+    expect(el('app-live-activity').textContent).toBe('search — donewrite — running');
+    expect(screen.queryByTestId('app-live-text')).toBeNull();
+  });
+
+  it('shows a reply without tools', () => {
+    render(<LiveActivity live={{ text: 'Hi', tools: [] }} hideText={false} />);
+    expect(el('app-live-text').textContent).toBe('Hi');
+  });
+});
+
+describe('MessageComposer', () => {
+  function renderComposer(overrides: Partial<MessageComposerProps> = {}) {
+    const props = {
+      value: 'hello',
+      onChangeText: vi.fn(),
+      onSend: vi.fn(),
+      sending: false,
+      error: null,
+      disabled: false,
+      ...overrides,
+    } satisfies MessageComposerProps;
+    render(<MessageComposer {...props} />);
+    return props;
+  }
+
+  it('shows the draft, reports edits and sends', () => {
+    const props = renderComposer();
+    const input = el('app-composer-input') as HTMLTextAreaElement;
+    expect(input.value).toBe('hello');
+    expect(input.getAttribute('placeholder')).toBe('Message the agent');
+    expect(input.getAttribute('aria-label')).toBe('Message the agent');
+    expect(el('app-composer-send').textContent).toBe('Send');
+    fireEvent.change(input, { target: { value: 'hello!' } });
+    fireEvent.click(el('app-composer-send'));
+    expect(props.onChangeText).toHaveBeenCalledWith('hello!');
+    expect(props.onSend).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('app-composer-error')).toBeNull();
+  });
+
+  it.each([
+    ['a plain draft', {}, false],
+    ['an empty draft', { value: '' }, true],
+    ['spaces and line breaks', { value: '  \n\t\r\n ' }, true],
+    ['no-break space only', { value: '\u00a0\u2003' }, true],
+    ['disabled with a draft', { disabled: true }, true],
+    ['a send under way', { sending: true }, true],
+  ])('with %s, send disabled is %s', (_name, overrides, disabled) => {
+    const props = renderComposer(overrides);
+    expect(isDisabled('app-composer-send')).toBe(disabled);
+    fireEvent.click(el('app-composer-send'));
+    expect(props.onSend).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it('reads "Sending…" and keeps the field editable while sending', () => {
+    renderComposer({ sending: true });
+    expect(el('app-composer-send').textContent).toBe('Sending…');
+    expect((el('app-composer-input') as HTMLTextAreaElement).readOnly).toBe(false);
+  });
+
+  it('shows the error under the row', () => {
+    renderComposer({ error: 'Could not send your message. Try again.' });
+    expect(el('app-composer-error').textContent).toBe('Could not send your message. Try again.');
+  });
+});
