@@ -81,8 +81,16 @@ const SIZE_UNITS: readonly (readonly [number, string])[] = [
   [1024, 'KB'],
 ];
 
+/** The texts the artifact list reads out, beside the error sentences below. */
+export const ARTIFACT_LIST_COPY = {
+  unknownSize: 'unknown size',
+  none: 'This run has produced no artifacts.',
+  produced: (count: number, metaLines: string): string =>
+    `This run produced ${count} ${count === 1 ? 'artifact' : 'artifacts'}: ${metaLines}`,
+} as const;
+
 export function formatArtifactSize(bytes: number): string {
-  if (!Number.isInteger(bytes) || bytes < 0) return 'unknown size';
+  if (!Number.isInteger(bytes) || bytes < 0) return ARTIFACT_LIST_COPY.unknownSize;
   if (bytes < 1024) return `${bytes} B`;
   const [unit, label] = SIZE_UNITS.find(([size]) => size <= bytes) ?? [1024, 'KB'];
   // The units are powers of two, so the division itself is exact.
@@ -96,9 +104,8 @@ export function artifactMetaLine(artifact: Artifact): string {
 }
 
 export function artifactListAccessibilityLabel(artifacts: readonly Artifact[]): string {
-  if (artifacts.length === 0) return 'This run has produced no artifacts.';
-  const noun = artifacts.length === 1 ? 'artifact' : 'artifacts';
-  return `This run produced ${artifacts.length} ${noun}: ${artifacts.map(artifactMetaLine).join('; ')}`;
+  if (artifacts.length === 0) return ARTIFACT_LIST_COPY.none;
+  return ARTIFACT_LIST_COPY.produced(artifacts.length, artifacts.map(artifactMetaLine).join('; '));
 }
 
 export type ArtifactFailureReason =
