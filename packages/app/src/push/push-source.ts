@@ -1,0 +1,129 @@
+import { platformPushModule } from '../platform/push-module';
+import type { NativePushModule, PushModuleHost } from '../platform/push-module-types';
+import { platformPushNotifications } from './notifications';
+import type { PushDeliveryHandler, PushLinkSource } from './notifications';
+import { toPushToken } from './push-token';
+import type { PushToken } from './push-token';
+
+export const PUSH_EVENTS = Object.freeze({
+  tap: 'ORVOPushTap',
+  token: 'ORVOPushToken',
+} as const);
+
+/** Every way the phone sends the user to a conversation, and its push token. */
+export interface PushNotificationSource {
+  subscribe(handler: PushDeliveryHandler): () => void;
+  getToken(): Promise<PushToken | null>;
+  subscribeToken(handler: (token: PushToken) => void): () => void;
+}
+
+export type PushErrorHandler = (failure: unknown) => void;
+
+const ignoreFailure: PushErrorHandler = () => undefined;
+
+/** A reporter that throws must not turn into an unhandled rejection. */
+export function reportFailure(onError: PushErrorHandler, failure: unknown): void {
+  try {
+    onError(failure);
+  } catch {
+    // Nothing is left to tell.
+  }
+}
+
+function stopModule(module: NativePushModule): void {
+  if (typeof module.stopNotifications !== 'function') return;
+  try {
+    const stopped: unknown = module.stopNotifications();
+    if (stopped instanceof Promise) stopped.catch(ignoreFailure);
+  } catch {
+    // Ending a subscription cannot fail for the screen that ends it.
+  }
+}
+
+function moduleOf(host: PushModuleHost): NativePushModule | null {
+  try {
+    return host.lookup();
+  } catch {
+    return null;
+  }
+}
+
+export function isAvailable(host: PushModuleHost = platformPushModule): boolean {
+  return moduleOf(host) !== null;
+}
+
+/** The push source over the native module alone. */
+export function nativePushNotifications(
+  onError: PushErrorHandler = ignoreFailure,
+  host: PushModuleHost = platformPushModule,
+): PushNotificationSource {
+  return {
+    subscribe(handler) {
+      let open = true;
+      const stopTaps = host.listen(PUSH_EVENTS.tap, (payload) => {
+        if (open) handler(payload);
+      });
+      const module = moduleOf(host);
+      if (module !== null) {
+        void (async () => {
+          try {
+            const pending: unknown = await module.getPendingNotifications();
+            if (!Array.isArray(pending)) return;
+            for (const payload of pending as readonly unknown[]) {
+              // Taps that arrive after the subscription ended belong to the next one.
+              if (open) handler(payload);
+            }
+          } catch (failure) {
+            reportFailure(onError, failure);
+          }
+        })();
+      }
+      return () => {
+        if (!open) return;
+        open = false;
+        stopTaps();
+        if (module !== null) stopModule(module);
+      };
+    },
+    async getToken() {
+      const module = moduleOf(host);
+      if (module === null) return null;
+      return toPushToken('android', await module.getToken());
+    },
+    subscribeToken(handler) {
+      if (moduleOf(host) === null) return () => undefined;
+      let open = true;
+      const stop = host.listen(PUSH_EVENTS.token, (value) => {
+        const token = toPushToken('android', value);
+        if (open && token !== null) handler(token);
+      });
+      return () => {
+        if (!open) return;
+        open = false;
+        stop();
+      };
+    },
+  };
+}
+
+/** The source the app uses: native taps and tokens joined with the URLs the link source announces. */
+export function defaultPushNotifications(
+  linkSource: PushLinkSource,
+  onError: PushErrorHandler = ignoreFailure,
+  host: PushModuleHost = platformPushModule,
+): PushNotificationSource {
+  const native = nativePushNotifications(onError, host);
+  const links = platformPushNotifications(linkSource);
+  return {
+    subscribe(handler) {
+      const endNative = native.subscribe(handler);
+      const endLinks = links.subscribe(handler);
+      return () => {
+        endNative();
+        endLinks();
+      };
+    },
+    getToken: () => native.getToken(),
+    subscribeToken: (handler) => native.subscribeToken(handler),
+  };
+}
