@@ -1,0 +1,11 @@
+import type { UrlOpener } from './url-opener-types';
+
+export const platformUrlOpener = ((url) => {
+  // With "noopener" the browser returns null even on success, so only a throw counts as failure.
+  try {
+    window.open(url, '_blank', 'noopener');
+    return Promise.resolve();
+  } catch (failure) {
+    return Promise.reject(failure instanceof Error ? failure : new Error('window.open failed'));
+  }
+}) satisfies UrlOpener;
