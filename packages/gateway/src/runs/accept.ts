@@ -82,9 +82,18 @@ export function acceptEvent(
   if (run.status === 'completed' || run.status === 'failed') {
     return refuse(envelope.event_id, 'run_terminal');
   }
-  const verdict = validateEventEnvelopes(
-    run.last_sequence === 0 ? [envelope] : [{ ...envelope, sequence: run.last_sequence }, envelope],
-  );
+  // The verdict rules judge a list from sequence 1, so the stored tail is shifted to 1 and the
+  // new event by the same amount: the step between them is what counts.
+  const step = envelope.sequence - run.last_sequence;
+  const verdict =
+    run.last_sequence === 0
+      ? validateEventEnvelopes([envelope])
+      : step < 0
+        ? 'regress'
+        : validateEventEnvelopes([
+            { ...envelope, sequence: 1 },
+            { ...envelope, sequence: step + 1 },
+          ]);
   if (verdict === 'gap' || verdict === 'start') {
     return refuse(envelope.event_id, 'sequence_gap', { gap_detected: true });
   }
