@@ -12,7 +12,7 @@ export function rowLabel(conversation: Pick<Conversation, 'id' | 'title'>): stri
   return trimText(conversation.title) === '' ? conversation.id : conversation.title;
 }
 
-export const styles = StyleSheet.create({
+const styles = StyleSheet.create({
   row: {
     ...controlShape,
     borderWidth: 1,

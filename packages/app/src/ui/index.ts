@@ -8,3 +8,6 @@ export * from './conversation-list';
 export * from './message-list';
 export * from './live-activity';
 export * from './message-composer';
+export * from './interaction-panel';
+export * from './artifact-list';
+export * from './offline-banner';

@@ -1,0 +1,76 @@
+import { StyleSheet, View } from 'react-native';
+import { artifactMetaLine } from '../client/artifacts';
+import type { Artifact } from '../client/artifacts';
+import { AppText } from './app-text';
+import { Button } from './button';
+import { colors, controlShape, spacing } from './tokens';
+
+export interface AppArtifactListProps {
+  readonly artifacts: readonly Artifact[];
+  readonly accessibilityLabel: string;
+  readonly busyId: string | null;
+  readonly error: string | null;
+  readonly outcome: string | null;
+  readonly onOpen: (artifact: Artifact) => void;
+}
+
+const styles = StyleSheet.create({
+  box: {
+    ...controlShape,
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  meta: { flexShrink: 1, flexGrow: 1 },
+});
+
+export function artifactListHeading(count: number): string {
+  return count === 1 ? 'Artifact' : `Artifacts (${count})`;
+}
+
+export function AppArtifactList({
+  artifacts,
+  accessibilityLabel,
+  busyId,
+  error,
+  outcome,
+  onOpen,
+}: AppArtifactListProps) {
+  // A stale sentence about an earlier run has nothing to stand under.
+  if (artifacts.length === 0) return null;
+  return (
+    <View testID="app-artifact-list" accessibilityLabel={accessibilityLabel} style={styles.box}>
+      <AppText variant="heading">{artifactListHeading(artifacts.length)}</AppText>
+      {artifacts.map((artifact) => {
+        const busy = artifact.id === busyId;
+        return (
+          <View key={artifact.id} testID={`app-artifact-${artifact.id}`} style={styles.row}>
+            <AppText testID={`app-artifact-meta-${artifact.id}`} variant="body" style={styles.meta}>
+              {artifactMetaLine(artifact)}
+            </AppText>
+            <Button
+              testID={`app-artifact-open-${artifact.id}`}
+              variant="outline"
+              label={busy ? 'Opening…' : 'Open'}
+              disabled={busy}
+              onPress={() => onOpen(artifact)}
+            />
+          </View>
+        );
+      })}
+      {error !== null ? (
+        <AppText testID="app-artifact-error" variant="body" tone="negative">
+          {error}
+        </AppText>
+      ) : null}
+      {outcome !== null ? (
+        <AppText testID="app-artifact-outcome" variant="body" tone="positive">
+          {outcome}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,119 @@
+import { StyleSheet, View } from 'react-native';
+import { trimText } from '@tarsel/contract';
+import {
+  interactionHeading,
+  interactionQuestion,
+  interactionSummary,
+} from '../client/interactions';
+import type { PendingInteraction } from '../client/interactions';
+import { AppText } from './app-text';
+import { Button } from './button';
+import { TextField } from './text-field';
+import { colors, controlShape, spacing } from './tokens';
+
+export const INTERACTION_NO_QUESTION =
+  'This request came without a question. Answer it to continue the run.';
+
+export interface AppInteractionPanelProps {
+  readonly interaction: PendingInteraction;
+  readonly answer: string;
+  readonly onAnswerChange: (text: string) => void;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly unanswerable: boolean;
+  readonly outcome: string | null;
+  readonly onSendInput: () => void;
+  readonly onApprove: () => void;
+  readonly onReject: () => void;
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    ...controlShape,
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  controls: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+});
+
+export function AppInteractionPanel({
+  interaction,
+  answer,
+  onAnswerChange,
+  busy,
+  error,
+  unanswerable,
+  outcome,
+  onSendInput,
+  onApprove,
+  onReject,
+}: AppInteractionPanelProps) {
+  const isApproval = interaction.kind === 'approval';
+  const summary = interactionSummary(interaction);
+  return (
+    <View testID="app-interaction-panel" style={styles.panel}>
+      <AppText testID="app-interaction-heading" variant="heading">
+        {interactionHeading(interaction)}
+      </AppText>
+      <AppText testID="app-interaction-question" variant="body">
+        {interactionQuestion(interaction) ?? INTERACTION_NO_QUESTION}
+      </AppText>
+      {summary !== null ? (
+        <AppText testID="app-interaction-summary" variant="caption" tone="muted">
+          {summary}
+        </AppText>
+      ) : null}
+      {!isApproval && !unanswerable ? (
+        <TextField
+          testID="app-interaction-answer"
+          multiline
+          value={answer}
+          placeholder="Your answer"
+          editable={!busy}
+          onChangeText={onAnswerChange}
+        />
+      ) : null}
+      {error !== null ? (
+        <AppText testID="app-interaction-error" variant="body" tone="negative">
+          {error}
+        </AppText>
+      ) : null}
+      {outcome !== null ? (
+        <AppText testID="app-interaction-outcome" variant="body" tone="positive">
+          {outcome}
+        </AppText>
+      ) : null}
+      {unanswerable ? null : (
+        <View style={styles.controls}>
+          {isApproval ? (
+            <>
+              <Button
+                testID="app-interaction-reject"
+                variant="destructive"
+                label="Reject"
+                disabled={busy}
+                onPress={onReject}
+              />
+              <Button
+                testID="app-interaction-approve"
+                label="Approve"
+                disabled={busy}
+                onPress={onApprove}
+              />
+            </>
+          ) : (
+            <Button
+              testID="app-interaction-send"
+              label="Send"
+              disabled={busy || trimText(answer) === ''}
+              onPress={onSendInput}
+            />
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
