@@ -349,6 +349,37 @@ describe('reconnectNow', () => {
     expect(h.states).toHaveLength(notifications);
   });
 
+  it.each<[string, (h: SessionHarness) => Promise<void>]>([
+    [
+      'stopped by a refused token',
+      async (h) => {
+        (await connected(h)).drop(4401);
+      },
+    ],
+    [
+      'open after a socket error, before its close',
+      async (h) => {
+        (await connected(h)).fail();
+      },
+    ],
+  ])('dials a new attempt when %s', async (_name, arrange) => {
+    const auth = new FakeAuth('tok_1');
+    const h = harness({ appAuth: auth });
+    await arrange(h);
+    const earlier = h.socket();
+    h.session.reconnectNow();
+    expect(h.state()).toMatchObject({ phase: 'dialing', error: null, connected: false });
+    await settle();
+    expect(auth.ensureCalls).toBe(2);
+    expect(h.sockets.sockets).toHaveLength(2);
+    // The earlier socket's late close belongs to an attempt that is over.
+    earlier.drop();
+    expect(h.state().phase).toBe('dialing');
+    expect(vi.getTimerCount()).toBe(0);
+    h.socket().open();
+    expect(h.state()).toMatchObject({ phase: 'open', connected: true, auth: 'authorized' });
+  });
+
   it('does nothing after close', async () => {
     const h = harness();
     await h.session.start();
