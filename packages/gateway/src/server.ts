@@ -55,6 +55,7 @@ export interface RunningGateway {
 
 const KEEP_ALIVE_MS = 30_000;
 const AGENT_CONNECT_TIMEOUT_MS = 10_000;
+const SHUTDOWN_GRACE_MS = 2_000;
 
 export async function startGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
   const host = options.host ?? DEFAULTS.host;
@@ -160,12 +161,28 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     testing,
     close() {
       closing ??= (async () => {
+        // Sockets get a proper close frame, requests under way may finish; both within a grace
+        // period, and only then does the database close under them.
+        const sockets = [...appSockets.clients, ...agentSockets.clients];
+        const socketsGone = Promise.all(
+          sockets.map(
+            (ws) =>
+              new Promise<void>((resolve) => {
+                if (ws.readyState === ws.CLOSED) resolve();
+                else ws.once('close', () => resolve());
+              }),
+          ),
+        );
+        const serverGone = new Promise<void>((resolve) => server.close(() => resolve()));
         hub.closeAll(1001, 'gateway shutting down');
-        for (const ws of [...appSockets.clients, ...agentSockets.clients]) ws.terminate();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
+        for (const ws of sockets) ws.close(1001, 'gateway shutting down');
+        server.closeIdleConnections();
+        const force = setTimeout(() => {
+          for (const ws of sockets) ws.terminate();
           server.closeAllConnections();
-        });
+        }, SHUTDOWN_GRACE_MS);
+        await Promise.all([socketsGone, serverGone]);
+        clearTimeout(force);
         appSockets.close();
         agentSockets.close();
         db.close();

@@ -63,10 +63,24 @@ export function startRun(
   return { message: started.message, run: runs.runById(started.run.id) ?? started.run };
 }
 
-/** Sends every run of the account that no device has taken to its connected device, if any. */
-export function dispatchWaiting(gateway: GatewayContext, userId: string): void {
+/**
+ * Sends every run of the account that no connected device holds to a connected device, if any.
+ * A run handed to a device that then went away without a word is sent again; `reconnected`
+ * names a device that has just come back, whose unanswered runs count as lost too.
+ */
+export function dispatchWaiting(
+  gateway: GatewayContext,
+  userId: string,
+  reconnected?: string,
+): void {
   const { runs, conversations } = gateway.store;
   for (const run of runs.undispatchedRuns(userId)) {
+    const held =
+      run.status !== 'queued' &&
+      run.device_id !== null &&
+      run.device_id !== reconnected &&
+      gateway.hub.isConnected(run.device_id);
+    if (held) continue;
     const link = gateway.hub.agentOfUser(userId);
     if (link === undefined) return;
     const conversation = conversations.byId(run.conversation_id);

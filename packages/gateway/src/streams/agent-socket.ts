@@ -104,6 +104,6 @@ function connect(
     device_id: device.id,
   } satisfies ConnectedFrame);
   deliverAnswers(gateway, device.id);
-  dispatchWaiting(gateway, device.user_id);
+  dispatchWaiting(gateway, device.user_id, device.id);
   return link;
 }

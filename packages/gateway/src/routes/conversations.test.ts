@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConversation, signUp, startTestGateway } from '../test-support/gateway';
+import type { Account, TestGateway } from '../test-support/gateway';
+
+interface ConversationJson {
+  id: string;
+  agent_id: string;
+  title: string;
+  archived: boolean;
+  created_at: string;
+  updated_at: string;
+}
+interface Page {
+  data: ConversationJson[];
+  next_cursor: string | null;
+}
+interface ErrorBody {
+  error: { code: string; message: string };
+}
+
+let gateway: TestGateway;
+beforeAll(async () => {
+  gateway = await startTestGateway();
+});
+afterAll(() => gateway.close());
+
+async function everyPage(account: Account, query: string): Promise<string[][]> {
+  const pages: string[][] = [];
+  let cursor: string | null = null;
+  do {
+    const suffix: string = cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`;
+    const reply = await account.call<Page>(`/v1/conversations?${query}${suffix}`);
+    expect(reply.status).toBe(200);
+    pages.push(reply.body.data.map((row) => row.title));
+    cursor = reply.body.next_cursor;
+  } while (cursor !== null && pages.length < 20);
+  return pages;
+}
+
+describe('conversations', () => {
+  it('creates with a trimmed title and reads it back', async () => {
+    const account = await signUp(gateway);
+    const created = await account.call<ConversationJson>('/v1/conversations', {
+      body: { title: '  Trip planning \n' },
+    });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({ title: 'Trip planning', archived: false });
+    expect(created.body.id).toMatch(/^conv_/);
+    expect(created.body.agent_id).toMatch(/^agent_/);
+    const read = await account.call<ConversationJson>(`/v1/conversations/${created.body.id}`);
+    expect(read.body).toEqual(created.body);
+  });
+
+  it('pages newest first with opaque cursors, every row once', async () => {
+    const account = await signUp(gateway);
+    for (let i = 1; i <= 5; i += 1) await createConversation(account, `c${i}`);
+    expect(await everyPage(account, 'limit=2')).toEqual([['c5', 'c4'], ['c3', 'c2'], ['c1']]);
+    const all = await account.call<Page>('/v1/conversations');
+    expect(all.body.next_cursor).toBeNull();
+    expect(all.body.data).toHaveLength(5);
+  });
+
+  it('keeps archived conversations in their own list', async () => {
+    const account = await signUp(gateway);
+    const kept = await createConversation(account, 'kept');
+    const old = await createConversation(account, 'old');
+    const archived = await account.call<ConversationJson>(`/v1/conversations/${old}`, {
+      method: 'PATCH',
+      body: { archived: true },
+    });
+    expect(archived.body).toMatchObject({ id: old, archived: true, title: 'old' });
+    expect(await everyPage(account, 'limit=50')).toEqual([['kept']]);
+    expect(await everyPage(account, 'archived=true&limit=50')).toEqual([['old']]);
+    expect(kept).not.toBe(old);
+  });
+
+  it('renames and moves updated_at forward', async () => {
+    const account = await signUp(gateway);
+    const id = await createConversation(account, 'before');
+    const before = await account.call<ConversationJson>(`/v1/conversations/${id}`);
+    const renamed = await account.call<ConversationJson>(`/v1/conversations/${id}`, {
+      method: 'PATCH',
+      body: { title: ' after ' },
+    });
+    expect(renamed.status).toBe(200);
+    expect(renamed.body.title).toBe('after');
+    expect(renamed.body.updated_at > before.body.updated_at).toBe(true);
+  });
+
+  it('deletes with 204 and an empty body; the conversation is gone', async () => {
+    const account = await signUp(gateway);
+    const id = await createConversation(account);
+    const deleted = await account.call(`/v1/conversations/${id}`, { method: 'DELETE' });
+    expect(deleted.status).toBe(204);
+    expect(deleted.text).toBe('');
+    expect((await account.call(`/v1/conversations/${id}`)).status).toBe(404);
+    expect((await account.call(`/v1/conversations/${id}`, { method: 'DELETE' })).status).toBe(404);
+  });
+});
+
+describe('idempotent creation', () => {
+  it('gives the same conversation for the same key and body', async () => {
+    const account = await signUp(gateway);
+    const headers = { 'idempotency-key': 'create-1' };
+    const first = await account.call<ConversationJson>('/v1/conversations', {
+      body: { title: 'Once' },
+      headers,
+    });
+    const again = await account.call<ConversationJson>('/v1/conversations', {
+      body: { title: 'Once' },
+      headers,
+    });
+    expect(again.status).toBe(first.status);
+    expect(again.body).toEqual(first.body);
+    expect((await account.call<Page>('/v1/conversations')).body.data).toHaveLength(1);
+  });
+
+  it('refuses the same key with another body, and keys are per account', async () => {
+    const account = await signUp(gateway);
+    const other = await signUp(gateway);
+    const headers = { 'idempotency-key': 'shared-key' };
+    await account.call('/v1/conversations', { body: { title: 'A' }, headers });
+    const clash = await account.call<ErrorBody>('/v1/conversations', {
+      body: { title: 'B' },
+      headers,
+    });
+    expect(clash.status).toBe(409);
+    expect(clash.body.error.code).toBe('conflict');
+    const theirs = await other.call<ConversationJson>('/v1/conversations', {
+      body: { title: 'B' },
+      headers,
+    });
+    expect(theirs.status).toBe(201);
+    expect(theirs.body.title).toBe('B');
+  });
+
+  it.each([
+    ['a space', 'has space'],
+    ['a non-ASCII character', 'clé'],
+    ['129 characters', 'k'.repeat(129)],
+  ])('refuses a key with %s', async (_, key) => {
+    const account = await signUp(gateway);
+    const reply = await account.call<ErrorBody>('/v1/conversations', {
+      body: { title: 'x' },
+      headers: { 'idempotency-key': key },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe('validation_error');
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['a blank title', { title: '   ' }, 'title is required'],
+    ['a title of 201 characters', { title: 'x'.repeat(201) }, 'title must be at most 200'],
+    ['no body', undefined, ''],
+    ['an agent id of another kind', { title: 'x', agent_id: 'conv_123456789abc' }, 'agent'],
+  ])('refuses a creation with %s', async (_, body, message) => {
+    const account = await signUp(gateway);
+    const reply = await account.call<ErrorBody>('/v1/conversations', {
+      method: 'POST',
+      ...(body === undefined ? {} : { body }),
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe('validation_error');
+    expect(reply.body.error.message).toContain(message);
+  });
+
+  it('refuses an empty patch with "title or archived required"', async () => {
+    const account = await signUp(gateway);
+    const id = await createConversation(account);
+    const reply = await account.call<ErrorBody>(`/v1/conversations/${id}`, {
+      method: 'PATCH',
+      body: {},
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.message).toContain('title or archived required');
+  });
+
+  it.each([
+    ['limit=0'],
+    ['limit=201'],
+    ['limit=1.5'],
+    ['limit=ten'],
+    ['archived=maybe'],
+    ['cursor=not-a-cursor'],
+    ['limit=5&limit=6'],
+  ])('refuses the list query %s', async (query) => {
+    const account = await signUp(gateway);
+    const reply = await account.call<ErrorBody>(`/v1/conversations?${query}`);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe('validation_error');
+  });
+
+  it('refuses a body that is not JSON with the envelope', async () => {
+    const account = await signUp(gateway);
+    const reply = await account.call<ErrorBody>('/v1/conversations', { body: '{"title":' });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe('validation_error');
+  });
+
+  it('asks for a bearer token', async () => {
+    const account = await signUp(gateway);
+    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Basic x' }]) {
+      const reply = await fetch(`${gateway.url}/v1/conversations`, { headers });
+      expect(reply.status).toBe(401);
+      expect(await reply.json()).toMatchObject({ error: { code: 'unauthorized' } });
+    }
+    expect(account.token).not.toBe('');
+  });
+});
+
+describe("another account's conversations", () => {
+  it('are invisible: every route answers 404 and nothing changes', async () => {
+    const owner = await signUp(gateway);
+    const stranger = await signUp(gateway);
+    const id = await createConversation(owner, 'private');
+
+    const attempts = [
+      stranger.call<ErrorBody>(`/v1/conversations/${id}`),
+      stranger.call<ErrorBody>(`/v1/conversations/${id}`, {
+        method: 'PATCH',
+        body: { title: 'mine now' },
+      }),
+      stranger.call<ErrorBody>(`/v1/conversations/${id}`, { method: 'DELETE' }),
+      stranger.call<ErrorBody>(`/v1/conversations/${id}/messages`),
+      stranger.call<ErrorBody>(`/v1/conversations/${id}/messages`, { body: { content: 'hi' } }),
+      stranger.call<ErrorBody>(`/v1/conversations/${id}/events`),
+    ];
+    for (const reply of await Promise.all(attempts)) {
+      expect(reply.status).toBe(404);
+      expect(reply.body.error.code).toBe('conversation_not_found');
+      expect(reply.text).not.toContain('private');
+    }
+    expect((await stranger.call<Page>('/v1/conversations')).body.data).toEqual([]);
+    const still = await owner.call<ConversationJson>(`/v1/conversations/${id}`);
+    expect(still.body.title).toBe('private');
+  });
+
+  it('cannot be named as the agent of a new conversation', async () => {
+    const owner = await signUp(gateway);
+    const stranger = await signUp(gateway);
+    const theirs = await owner.call<ConversationJson>('/v1/conversations', {
+      body: { title: 'x' },
+    });
+    const reply = await stranger.call<ErrorBody>('/v1/conversations', {
+      body: { title: 'x', agent_id: theirs.body.agent_id },
+    });
+    expect(reply.status).toBe(404);
+    expect(reply.body.error.code).toBe('agent_not_found');
+  });
+});
