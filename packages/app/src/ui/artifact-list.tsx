@@ -5,6 +5,13 @@ import { AppText } from './app-text';
 import { Button } from './button';
 import { colors, controlShape, spacing } from './tokens';
 
+const COPY = {
+  one: 'Artifact',
+  many: (count: number) => `Artifacts (${count})`,
+  open: 'Open',
+  opening: 'Opening…',
+} as const;
+
 export interface AppArtifactListProps {
   readonly artifacts: readonly Artifact[];
   readonly accessibilityLabel: string;
@@ -28,7 +35,7 @@ const styles = StyleSheet.create({
 });
 
 export function artifactListHeading(count: number): string {
-  return count === 1 ? 'Artifact' : `Artifacts (${count})`;
+  return count === 1 ? COPY.one : COPY.many(count);
 }
 
 export function AppArtifactList({
@@ -54,7 +61,7 @@ export function AppArtifactList({
             <Button
               testID={`app-artifact-open-${artifact.id}`}
               variant="outline"
-              label={busy ? 'Opening…' : 'Open'}
+              label={busy ? COPY.opening : COPY.open}
               disabled={busy}
               onPress={() => onOpen(artifact)}
             />

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import type { Conversation } from '../client/conversation-records';
 import { AppText } from './app-text';
+import { CONVERSATION_LIST_COPY as COPY } from './conversation-list-copy';
 import { Button } from './button';
 import { ConversationRow, RenameRow } from './conversation-row';
 import { colors, spacing } from './tokens';
@@ -101,13 +102,11 @@ export function AppConversationList({
   return (
     <View testID="app-conversation-list" style={styles.panel}>
       <View style={styles.header}>
-        <AppText variant="heading">
-          {showArchived ? 'Archived conversations' : 'Conversations'}
-        </AppText>
+        <AppText variant="heading">{showArchived ? COPY.archivedTitle : COPY.title}</AppText>
         <Button
           testID="app-conversation-new"
           variant="outline"
-          label={creating ? 'Creating…' : 'New'}
+          label={creating ? COPY.creating : COPY.newConversation}
           disabled={creating}
           onPress={onNew}
         />
@@ -115,7 +114,7 @@ export function AppConversationList({
       <Button
         testID="app-conversation-show-archived"
         variant="outline"
-        label={showArchived ? 'Show active' : 'Show archived'}
+        label={showArchived ? COPY.showActive : COPY.showArchived}
         accessibilityState={{ selected: showArchived }}
         onPress={onToggleArchived}
         style={styles.toggle}
@@ -126,18 +125,18 @@ export function AppConversationList({
       <ErrorCaption testID="app-conversation-delete-error" text={deleteError} />
       {state.status === 'loading' ? (
         <AppText testID="app-conversation-list-loading" variant="caption" tone="muted">
-          Loading conversations…
+          {COPY.loading}
         </AppText>
       ) : null}
       {state.status === 'error' ? (
         <>
           <AppText testID="app-conversation-list-error" variant="caption" tone="negative">
-            Could not load your conversations.
+            {COPY.loadFailed}
           </AppText>
           <Button
             testID="app-conversation-list-retry"
             variant="outline"
-            label="Try again"
+            label={COPY.retry}
             onPress={onRetry}
             style={styles.toggle}
           />
@@ -145,7 +144,7 @@ export function AppConversationList({
       ) : null}
       {state.status === 'ready' && state.conversations.length === 0 ? (
         <AppText testID="app-conversation-list-empty" variant="caption" tone="muted">
-          {showArchived ? 'No archived conversations.' : 'No conversations yet.'}
+          {showArchived ? COPY.emptyArchived : COPY.empty}
         </AppText>
       ) : null}
       {state.status === 'ready' && state.conversations.length > 0 ? (
@@ -185,13 +184,13 @@ export function AppConversationList({
       {state.status === 'ready' && state.hasMore ? (
         <>
           <AppText testID="app-conversation-list-more" variant="caption" tone="muted">
-            Showing the most recent conversations.
+            {COPY.more}
           </AppText>
           <ErrorCaption testID="app-conversation-list-load-more-error" text={loadMoreError} />
           <Button
             testID="app-conversation-list-load-more"
             variant="outline"
-            label={loadingMore ? 'Loading…' : 'Load more'}
+            label={loadingMore ? COPY.loadingMore : COPY.loadMore}
             disabled={loadingMore}
             onPress={onLoadMore}
             style={styles.toggle}

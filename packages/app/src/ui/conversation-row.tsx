@@ -3,6 +3,7 @@ import { trimText } from '@tarsel/contract';
 import { normalizeRenameTitle } from '../client/conversation-records';
 import type { Conversation } from '../client/conversation-records';
 import { AppText } from './app-text';
+import { CONVERSATION_LIST_COPY as COPY } from './conversation-list-copy';
 import { Button } from './button';
 import { TextField } from './text-field';
 import { colors, controlShape, spacing } from './tokens';
@@ -59,7 +60,7 @@ export function RenameRow({
       <TextField
         testID={`app-conversation-rename-input-${id}`}
         value={draft}
-        accessibilityLabel="Conversation title"
+        accessibilityLabel={COPY.titleField}
         autoFocus
         editable={!renaming}
         onChangeText={onChange}
@@ -68,14 +69,14 @@ export function RenameRow({
         <Button
           testID={`app-conversation-rename-save-${id}`}
           variant="outline"
-          label={renaming ? 'Saving…' : 'Save'}
+          label={renaming ? COPY.saving : COPY.save}
           disabled={!valid || renaming || mutating}
           onPress={onSubmit}
         />
         <Button
           testID={`app-conversation-rename-cancel-${id}`}
           variant="outline"
-          label="Cancel"
+          label={COPY.cancel}
           disabled={renaming || mutating}
           onPress={onCancel}
         />
@@ -116,7 +117,7 @@ export function ConversationRow({
 }: ConversationRowProps) {
   const id = conversation.id;
   const label = rowLabel(conversation);
-  const archiveWord = showArchived ? 'Unarchive' : 'Archive';
+  const archiveWord = showArchived ? COPY.unarchive : COPY.archive;
   return (
     <View style={[styles.row, active && styles.highlighted]}>
       <Button
@@ -130,7 +131,7 @@ export function ConversationRow({
         <AppText>{label}</AppText>
         {active ? (
           <AppText testID={`app-conversation-row-${id}-current`} variant="caption" tone="accent">
-            Current
+            {COPY.current}
           </AppText>
         ) : null}
       </Button>
@@ -138,8 +139,8 @@ export function ConversationRow({
         <Button
           testID={`app-conversation-rename-start-${id}`}
           variant="link"
-          label="Rename"
-          accessibilityLabel={`Rename ${label}`}
+          label={COPY.rename}
+          accessibilityLabel={`${COPY.rename} ${label}`}
           disabled={locked}
           onPress={onRenameStart && (() => onRenameStart(id))}
         />
@@ -156,14 +157,14 @@ export function ConversationRow({
             <Button
               testID={`app-conversation-delete-yes-${id}`}
               variant="destructive"
-              label="Confirm"
+              label={COPY.confirm}
               disabled={mutating}
               onPress={onDeleteConfirm}
             />
             <Button
               testID={`app-conversation-delete-no-${id}`}
               variant="outline"
-              label="Cancel"
+              label={COPY.cancel}
               disabled={mutating}
               onPress={onDeleteCancel}
             />
@@ -172,8 +173,8 @@ export function ConversationRow({
           <Button
             testID={`app-conversation-delete-${id}`}
             variant="destructive"
-            label="Delete"
-            accessibilityLabel={`Delete ${label}`}
+            label={COPY.delete}
+            accessibilityLabel={`${COPY.delete} ${label}`}
             disabled={locked}
             onPress={onDeleteRequest && (() => onDeleteRequest(id))}
           />

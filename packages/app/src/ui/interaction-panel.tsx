@@ -11,8 +11,13 @@ import { Button } from './button';
 import { TextField } from './text-field';
 import { colors, controlShape, spacing } from './tokens';
 
-export const INTERACTION_NO_QUESTION =
-  'This request came without a question. Answer it to continue the run.';
+const COPY = {
+  noQuestion: 'This request came without a question. Answer it to continue the run.',
+  answerField: 'Your answer',
+  reject: 'Reject',
+  approve: 'Approve',
+  send: 'Send',
+} as const;
 
 export interface AppInteractionPanelProps {
   readonly interaction: PendingInteraction;
@@ -59,7 +64,7 @@ export function AppInteractionPanel({
         {interactionHeading(interaction)}
       </AppText>
       <AppText testID="app-interaction-question" variant="body">
-        {interactionQuestion(interaction) ?? INTERACTION_NO_QUESTION}
+        {interactionQuestion(interaction) ?? COPY.noQuestion}
       </AppText>
       {summary !== null ? (
         <AppText testID="app-interaction-summary" variant="caption" tone="muted">
@@ -71,7 +76,7 @@ export function AppInteractionPanel({
           testID="app-interaction-answer"
           multiline
           value={answer}
-          placeholder="Your answer"
+          placeholder={COPY.answerField}
           editable={!busy}
           onChangeText={onAnswerChange}
         />
@@ -93,13 +98,13 @@ export function AppInteractionPanel({
               <Button
                 testID="app-interaction-reject"
                 variant="destructive"
-                label="Reject"
+                label={COPY.reject}
                 disabled={busy}
                 onPress={onReject}
               />
               <Button
                 testID="app-interaction-approve"
-                label="Approve"
+                label={COPY.approve}
                 disabled={busy}
                 onPress={onApprove}
               />
@@ -107,7 +112,7 @@ export function AppInteractionPanel({
           ) : (
             <Button
               testID="app-interaction-send"
-              label="Send"
+              label={COPY.send}
               disabled={busy || trimText(answer) === ''}
               onPress={onSendInput}
             />

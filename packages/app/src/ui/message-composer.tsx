@@ -5,6 +5,12 @@ import { Button } from './button';
 import { TextField } from './text-field';
 import { spacing } from './tokens';
 
+const COPY = {
+  field: 'Message the agent',
+  send: 'Send',
+  sending: 'Sending…',
+} as const;
+
 export interface MessageComposerProps {
   readonly value: string;
   readonly onChangeText: (text: string) => void;
@@ -36,14 +42,14 @@ export function MessageComposer({
           testID="app-composer-input"
           multiline
           value={value}
-          placeholder="Message the agent"
-          accessibilityLabel="Message the agent"
+          placeholder={COPY.field}
+          accessibilityLabel={COPY.field}
           onChangeText={onChangeText}
           style={styles.input}
         />
         <Button
           testID="app-composer-send"
-          label={sending ? 'Sending…' : 'Send'}
+          label={sending ? COPY.sending : COPY.send}
           disabled={disabled || sending || trimText(value) === ''}
           onPress={onSend}
         />

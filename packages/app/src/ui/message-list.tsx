@@ -4,6 +4,15 @@ import { AppText } from './app-text';
 import { Button } from './button';
 import { spacing } from './tokens';
 
+const COPY = {
+  empty: 'No messages yet. Say something to start a Run.',
+  you: 'You',
+  agent: 'Agent',
+  gateway: 'Gateway',
+  loadMore: 'Load more history',
+  loadingMore: 'Loading…',
+} as const;
+
 export interface MessageListProps {
   readonly messages: readonly ChatMessage[];
   readonly onLoadMore?: (() => void) | undefined;
@@ -19,9 +28,9 @@ const styles = StyleSheet.create({
 });
 
 export function messageAuthor(role: string): string {
-  if (role === 'user') return 'You';
-  if (role === 'assistant') return 'Agent';
-  return 'Gateway';
+  if (role === 'user') return COPY.you;
+  if (role === 'assistant') return COPY.agent;
+  return COPY.gateway;
 }
 
 export function MessageList({
@@ -35,7 +44,7 @@ export function MessageList({
   if (messages.length === 0) {
     return (
       <AppText testID="app-message-empty" variant="body" tone="muted">
-        No messages yet. Say something to start a Run.
+        {COPY.empty}
       </AppText>
     );
   }
@@ -61,7 +70,7 @@ export function MessageList({
           <Button
             testID="app-message-list-load-more"
             variant="outline"
-            label={loadingMore ? 'Loading…' : 'Load more history'}
+            label={loadingMore ? COPY.loadingMore : COPY.loadMore}
             disabled={loadingMore}
             onPress={onLoadMore}
           />
