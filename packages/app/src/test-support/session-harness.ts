@@ -1,10 +1,11 @@
-import type { StreamEvent } from '@tarsel/contract';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { CursorStorage } from '../platform/key-value-storage';
 import { createAppSession } from '../stream/session';
 import type { AppSession, AppSessionAuthSource, AppSessionOptions } from '../stream/session';
 import type { AppSessionState } from '../stream/session-state';
 import { createFakeSocketFactory } from './fake-socket';
+
+export { streamEvent } from './stream-event-factory';
 import type { FakeSocket, FakeSocketFactory } from './fake-socket';
 
 /** Lets the promise chains of one step run to their ends (fake timers leave microtasks real). */
@@ -135,22 +136,6 @@ export function createSessionHarness(options: HarnessOptions = {}): SessionHarne
     socket: () => sockets.latest(),
     state: () => session.state(),
   };
-}
-
-/** A stream event numbered `n`, created `n` seconds into 2025. */
-export function streamEvent(n: number, overrides: Partial<StreamEvent> = {}): StreamEvent {
-  const seconds = String(n % 60).padStart(2, '0');
-  const minutes = String(Math.floor(n / 60)).padStart(2, '0');
-  return Object.freeze({
-    event_id: `evt_${String(n).padStart(4, '0')}`,
-    run_id: 'run_1',
-    conversation_id: 'conv_1',
-    sequence: n,
-    type: 'message.delta',
-    data: { delta: `part ${n}` },
-    created_at: `2025-01-01T00:${minutes}:${seconds}.000Z`,
-    ...overrides,
-  });
 }
 
 /**
