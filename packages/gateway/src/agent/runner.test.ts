@@ -1,0 +1,186 @@
+import { buildId, validateEventEnvelope, validateEventEnvelopes } from '@tarsel/contract';
+import type { DispatchFrame, EventEnvelope } from '@tarsel/contract';
+import { describe, expect, it } from 'vitest';
+import { EventRefusedError, reconnectDelay } from './connection';
+import { RunRegistry } from './runner';
+import { planRun, replyChunks } from './script';
+
+function dispatch(content: string, runId = buildId('run')): DispatchFrame {
+  return {
+    type: 'dispatch',
+    run_id: runId,
+    conversation_id: buildId('conversation'),
+    agent_session_id: buildId('agentSession'),
+    session_has_prior_runs: false,
+    message: { role: 'user', content },
+  };
+}
+
+/** A registry whose events land in a list; `refuse` picks events the "Gateway" turns down. */
+function registry(refuse: (envelope: EventEnvelope) => boolean = () => false) {
+  const sent: EventEnvelope[] = [];
+  const uploads: { artifactId: string; bytes: Buffer }[] = [];
+  const logs: string[] = [];
+  const runs = new RunRegistry({
+    emit: (envelope) => {
+      if (refuse(envelope)) return Promise.reject(new EventRefusedError(envelope.event_id, 'x'));
+      sent.push(envelope);
+      return Promise.resolve();
+    },
+    upload: (_runId, artifactId, _mime, bytes) => {
+      uploads.push({ artifactId, bytes });
+      return Promise.resolve();
+    },
+    pause: () => Promise.resolve(),
+    log: (message) => logs.push(message),
+  });
+  const waitFor = async (type: string) => {
+    for (let i = 0; i < 100; i++) {
+      const found = sent.find((envelope) => envelope.type === type);
+      if (found !== undefined) return found;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    throw new Error(`no ${type}`);
+  };
+  return { runs, sent, uploads, logs, waitFor };
+}
+
+describe('planRun', () => {
+  it.each([
+    ['Summarise my week', { asksInput: false, asksApproval: false, fails: false }],
+    ['ASK me something', { asksInput: true, asksApproval: false, fails: false }],
+    ['One question, then approve?', { asksInput: true, asksApproval: true, fails: false }],
+    ['You have my permission.', { asksInput: false, asksApproval: true, fails: false }],
+    ['Please fail', { asksInput: false, asksApproval: false, fails: true }],
+    // Whole words only: these contain the triggers as parts of other words.
+    ['A task for a failsafe approver', { asksInput: false, asksApproval: false, fails: false }],
+  ])('%s', (content, plan) => {
+    expect(planRun(content)).toEqual(plan);
+  });
+});
+
+describe('replyChunks', () => {
+  it.each(['one', 'two words', 'a reply of quite a few words that streams in pieces', ''])(
+    'joins back to the reply: %j',
+    (reply) => {
+      const chunks = replyChunks(reply);
+      expect(chunks.join('')).toBe(reply);
+      expect(chunks.length).toBeLessThanOrEqual(4);
+    },
+  );
+});
+
+describe('reconnectDelay', () => {
+  it('doubles from the base up to the cap', () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 40].map((n) => reconnectDelay(n, 500, 30_000))).toEqual([
+      500, 1000, 2000, 4000, 8000, 16_000, 30_000, 30_000,
+    ]);
+  });
+});
+
+describe('RunRegistry', () => {
+  it.each([
+    'Plain message',
+    'Please fail',
+    // Triggers whose answers the next test supplies are covered there.
+  ])('emits envelopes that pass the contract, numbered from 1: %s', async (content) => {
+    const { runs, sent } = registry();
+    runs.dispatch(dispatch(content));
+    await runs.idle();
+    for (const envelope of sent) expect(validateEventEnvelope(envelope).ok).toBe(true);
+    expect(validateEventEnvelopes(sent)).toBe('ok');
+    expect(sent.at(-1)?.type).toBe(content.includes('fail') ? 'run.failed' : 'run.completed');
+  });
+
+  it('waits for the answer to each request in turn', async () => {
+    const { runs, sent, uploads, waitFor } = registry();
+    const frame = dispatch('Ask me, then ask approval');
+    runs.dispatch(frame);
+    const input = await waitFor('input.required');
+    runs.answer({
+      type: 'respond_to_input',
+      run_id: frame.run_id,
+      request_id: String(input.data.request_id),
+      content: 'Title',
+    });
+    const approval = await waitFor('approval.required');
+    runs.answer({
+      type: 'respond_to_approval',
+      run_id: frame.run_id,
+      request_id: String(approval.data.request_id),
+      approved: true,
+      note: 'go ahead',
+    });
+    await runs.idle();
+    expect(validateEventEnvelopes(sent)).toBe('ok');
+    expect(sent.find((e) => e.type === 'message.completed')?.data.content).toContain(
+      'Approved (go ahead).',
+    );
+    const artifact = sent.find((e) => e.type === 'artifact.created')!;
+    expect(uploads).toEqual([
+      { artifactId: artifact.data.artifact_id, bytes: expect.any(Buffer) as Buffer },
+    ]);
+    expect(uploads[0]!.bytes.length).toBe(artifact.data.size);
+  });
+
+  it('keeps an answer that arrives before the script waits for it, and uses it once', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: EventEnvelope[] = [];
+    const runs = new RunRegistry({
+      emit: async (envelope) => {
+        sent.push(envelope);
+        // The acknowledgement of the request is slower than the user's answer.
+        if (envelope.type === 'input.required') await held;
+      },
+      upload: () => Promise.resolve(),
+      pause: () => Promise.resolve(),
+      log: () => undefined,
+    });
+    const frame = dispatch('ask');
+    runs.dispatch(frame);
+    for (let i = 0; i < 50 && !sent.some((e) => e.type === 'input.required'); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const input = sent.find((e) => e.type === 'input.required')!;
+    const answer = {
+      type: 'respond_to_input' as const,
+      run_id: frame.run_id,
+      request_id: String(input.data.request_id),
+      content: 'Early bird',
+    };
+    runs.answer(answer);
+    runs.answer(answer);
+    release();
+    await runs.idle();
+    expect(sent.filter((e) => e.type === 'run.completed')).toHaveLength(1);
+    expect(sent.find((e) => e.type === 'message.completed')?.data.content).toContain('Early bird');
+  });
+
+  it('starts a run sent again after a reconnect only once', async () => {
+    const { runs, sent } = registry();
+    const frame = dispatch('Plain');
+    runs.dispatch(frame);
+    runs.dispatch(frame);
+    await runs.idle();
+    expect(sent.filter((e) => e.type === 'run.started')).toHaveLength(1);
+  });
+
+  it('reports a refused step as a failed run, numbered after the last stored event', async () => {
+    const { runs, sent, logs } = registry((envelope) => envelope.type === 'artifact.created');
+    runs.dispatch(dispatch('Plain'));
+    await runs.idle();
+    expect(sent.at(-1)?.type).toBe('run.failed');
+    expect(validateEventEnvelopes(sent)).toBe('ok');
+    expect(logs.join('\n')).toMatch(/refused/);
+  });
+
+  it('stops waiting runs on stop without reporting them as failed', async () => {
+    const { runs, sent, waitFor } = registry();
+    runs.dispatch(dispatch('ask'));
+    await waitFor('input.required');
+    await runs.stop();
+    expect(sent.some((e) => e.type === 'run.failed')).toBe(false);
+    expect(runs.active).toBe(0);
+  });
+});

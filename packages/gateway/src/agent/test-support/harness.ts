@@ -1,0 +1,98 @@
+import { parsePairingLink } from '@tarsel/contract';
+import type { GatewayOptions } from '../../config';
+import { silentLogger } from '../../config';
+import { startGateway } from '../../server';
+import type { RunningGateway } from '../../server';
+import type { PairingPrompt } from '../demo-agent';
+
+export interface JsonAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** A cheap scrypt so sign-ups in tests take milliseconds. */
+export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
+
+export function testGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
+  return startGateway({
+    port: 0,
+    databasePath: ':memory:',
+    logger: silentLogger,
+    testHooks: true,
+    scryptCost: TEST_SCRYPT,
+    ...options,
+  });
+}
+
+/** A signed-up account on the Gateway, talking plain JSON over HTTP. */
+export interface TestAccount {
+  readonly token: string;
+  request(method: string, path: string, body?: unknown): Promise<JsonAnswer>;
+  approve(prompt: PairingPrompt): Promise<JsonAnswer>;
+  /** Creates a conversation and sends one message; gives the ids. */
+  send(
+    content: string,
+    conversationId?: string,
+  ): Promise<{ conversationId: string; runId: string }>;
+  /** Polls the run until it is in one of the states. */
+  runReaches(runId: string, states: readonly string[]): Promise<string>;
+}
+
+export async function signUp(
+  gateway: RunningGateway,
+  email = 'ada@example.com',
+): Promise<TestAccount> {
+  const response = await fetch(`${gateway.url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Ada', email, password: 'correct horse battery' }),
+  });
+  const token = response.headers.get('set-auth-token');
+  if (!response.ok || token === null) throw new Error(`sign-up failed: ${response.status}`);
+
+  const request = async (method: string, path: string, body?: unknown): Promise<JsonAnswer> => {
+    const answer = await fetch(`${gateway.url}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await answer.text();
+    return { status: answer.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+  };
+
+  const account: TestAccount = {
+    token,
+    request,
+    async approve(prompt) {
+      const link = parsePairingLink(prompt.link);
+      if (link === null) throw new Error('the agent printed an unreadable pairing link');
+      return request('POST', `/v1/pairing/${link.pairing_id}/approve`, {
+        pairing_claim_secret: link.claim_secret,
+      });
+    },
+    async send(content, conversationId) {
+      let id = conversationId;
+      if (id === undefined) {
+        const created = await request('POST', '/v1/conversations', { title: 'Test' });
+        id = (created.body as { id: string }).id;
+      }
+      const sent = await request('POST', `/v1/conversations/${id}/messages`, { content });
+      if (sent.status !== 201) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
+      return { conversationId: id, runId: (sent.body as { run: { id: string } }).run.id };
+    },
+    async runReaches(runId, states) {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const run = await request('GET', `/v1/runs/${runId}`);
+        const status = (run.body as { status?: string }).status ?? '';
+        if (states.includes(status)) return status;
+        if (Date.now() > deadline) throw new Error(`run stuck in "${status}"`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+  };
+  return account;
+}
