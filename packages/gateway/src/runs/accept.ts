@@ -26,6 +26,8 @@ export interface Accepted {
 /** Who emits: a connected device (which may speak only for its own runs) or a test hook. */
 export type EventSource = { kind: 'device'; deviceId: string } | { kind: 'test' };
 
+const UNNAMED_EVENT = 'unnamed';
+
 const refuse = (eventId: string, code: string, extra: Partial<EventAck> = {}): Accepted => ({
   ack: { type: 'event_ack', event_id: eventId, accepted: false, ...extra, code },
 });
@@ -63,7 +65,8 @@ export function acceptEvent(
   source: EventSource,
   value: unknown,
 ): Accepted {
-  const claimedId = text(objectOf(value).event_id) ?? '';
+  // An ack must name an event; one that came without a usable id is answered under a stand-in.
+  const claimedId = text(objectOf(value).event_id) ?? UNNAMED_EVENT;
   const checked = validateEventEnvelope(value);
   if (!checked.ok) return refuse(claimedId, 'invalid_event');
   const envelope = checked.envelope;

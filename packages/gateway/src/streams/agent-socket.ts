@@ -13,9 +13,16 @@ export interface AgentSocketOptions {
   connectTimeoutMs: number;
 }
 
+const CLOSE_CODE_OF: Readonly<Record<ConnectErrorCode, number>> = {
+  invalid_credential: 4401,
+  revoked_credential: 4401,
+  unsupported_protocol_version: 4400,
+  already_connected: 4409,
+};
+
 function connectError(ws: WebSocket, code: ConnectErrorCode, message: string): void {
   sendFrame(ws, { type: 'connect_error', code, message } satisfies ConnectErrorFrame);
-  ws.close(4401, code);
+  ws.close(CLOSE_CODE_OF[code], code);
 }
 
 const objectOf = (value: unknown): Record<string, unknown> | null =>

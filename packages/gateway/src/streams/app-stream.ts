@@ -10,6 +10,7 @@ import type { AppStreamLink } from './hub';
 import { keepAlive, readFrame, sendFrame } from './sockets';
 
 const REPLAY_PAGE = 500;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const UNAUTHORIZED_FRAME = { type: 'error', code: 'unauthorized', message: 'unauthorized' };
 
 /** How replays misbehave on purpose, for fault-injection tests. */
@@ -50,11 +51,19 @@ export function handleAppStream(
   const stopKeepAlive = keepAlive(ws, options.keepAliveMs);
   let link: AppStreamLink | null = null;
   let greeted = false;
-  const expiry = setTimeout(
-    () => refuse(ws),
-    Math.min(Date.parse(auth.session.expires_at) - gateway.clock.now(), 2 ** 31 - 1),
-  );
-  expiry.unref();
+  const expiresAt = Date.parse(auth.session.expires_at);
+  let expiry: NodeJS.Timeout | undefined;
+  // Timers cap out near 25 days, shorter than a session may live: wake up and look again.
+  const watchExpiry = () => {
+    const left = expiresAt - gateway.clock.now();
+    if (left <= 0) {
+      refuse(ws);
+      return;
+    }
+    expiry = setTimeout(watchExpiry, Math.min(left, MAX_TIMER_MS));
+    expiry.unref();
+  };
+  watchExpiry();
 
   ws.on('close', () => {
     clearTimeout(expiry);
