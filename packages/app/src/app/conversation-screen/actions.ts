@@ -1,0 +1,318 @@
+import { getErrorDisplayMessage } from '../../client/api-error';
+import type { Artifact } from '../../client/artifacts';
+import { fetchArtifactForAccount } from '../../client/artifacts';
+import { newIdempotencyKey } from '../../client/idempotency-key';
+import {
+  approveRequestForAccount,
+  interactionOutcomeCopy,
+  interactionTargetKey,
+  pendingInteraction,
+  respondToInputForAccount,
+} from '../../client/interactions';
+import type { InteractionAnswerOutcome } from '../../client/interactions';
+import { forgetActiveConversation } from '../../client/links';
+import type { MessagePage, SendMessageResult } from '../../client/messages';
+import { appendMessagePage } from '../../client/messages';
+import { markInteractionAnswered } from '../../stream/run-state';
+import { logger } from '../presence';
+import { ARTIFACT_OUTCOME_COPY, PUSH_WARNINGS, SCREEN_COPY } from './copy';
+import type { ScreenEnv } from './environment';
+import { managementSignOutReset } from './management';
+import { IDLE_STREAM_STATE, UNRESOLVED } from './screen-state';
+import type { ScreenState, ScreenStore } from './screen-state';
+
+/** What the cached queries of the latest drawing offer the steps. */
+export interface ScreenQueries {
+  readonly accountConversation: string | null;
+  readonly nextOlderCursor: string | null;
+  readonly sendPending: boolean;
+  send(variables: {
+    readonly content: string;
+    readonly idempotencyKey?: string;
+  }): Promise<SendMessageResult>;
+  refreshFirstPage(): Promise<unknown>;
+  readonly fetchPage: (conversationId: string, cursor: string | null) => Promise<MessagePage>;
+}
+
+/** A step reads the environment and queries as they are when it begins. */
+export interface ActionRuntime {
+  readonly store: ScreenStore;
+  readonly env: () => ScreenEnv;
+  readonly queries: () => ScreenQueries;
+}
+
+function stillOurs(store: ScreenStore, generation: number): boolean {
+  const state = store.get();
+  return state.mounted && state.accountGeneration === generation;
+}
+
+/** Run after any sign-in: the stream restarts, or the resolution finds a conversation. */
+export function completeSignIn(store: ScreenStore): void {
+  store.set((state) => ({
+    accountGeneration: state.accountGeneration + 1,
+    resolveStarted: false,
+    signOutError: null,
+    sessionEpoch: state.sessionEpoch + 1,
+  }));
+}
+
+export function retryResolution(store: ScreenStore): void {
+  store.set((state) => ({
+    resolveStarted: false,
+    conversationRead: 'reading',
+    resolveRetry: state.resolveRetry + 1,
+  }));
+}
+
+export function reconnect(store: ScreenStore): void {
+  store.set({ reconnectNotice: null });
+  store.get().streamHandle?.reconnectNow();
+}
+
+export function pairingDone(store: ScreenStore): void {
+  store.set({ pairingEntry: null });
+}
+
+/** Every edit gets a new key; an unchanged draft sent again keeps its key. */
+export function changeDraft(store: ScreenStore, text: string): void {
+  if (text === store.get().draft) return;
+  store.set({ draftKey: newIdempotencyKey(), draft: text, sendError: null });
+}
+
+export function changeAnswer(store: ScreenStore, text: string): void {
+  store.set({ answer: text });
+}
+
+export async function send({ store, queries }: ActionRuntime): Promise<void> {
+  const state = store.get();
+  const content = state.draft.trim();
+  const handles = queries();
+  if (state.followedConversation === null || state.followedConversation === UNRESOLVED) return;
+  if (content === '' || handles.sendPending) return;
+  store.set({ sendError: null });
+  let result: SendMessageResult;
+  try {
+    result = await handles.send(
+      state.draftKey === null ? { content } : { content, idempotencyKey: state.draftKey },
+    );
+  } catch (failure) {
+    store.set({ sendError: getErrorDisplayMessage(failure) });
+    return;
+  }
+  store.set({
+    queuedRunId: result.run !== null && result.run.status === 'queued' ? result.run.id : null,
+    draftKey: null,
+    draft: '',
+  });
+  // The message is stored: a refresh that fails must not read as a failed send.
+  await handles.refreshFirstPage();
+}
+
+export async function loadOlderMessages({ store, queries }: ActionRuntime): Promise<void> {
+  const state = store.get();
+  const { accountConversation, nextOlderCursor, fetchPage } = queries();
+  if (state.messagesPageBusy || nextOlderCursor === null || accountConversation === null) return;
+  const generation = state.messagesPageGeneration;
+  const current = () => store.get().messagesPageGeneration === generation;
+  store.set({ messagesPageBusy: true, messagesLoadingMore: true, messagesLoadMoreError: null });
+  try {
+    const page = await fetchPage(accountConversation, nextOlderCursor);
+    if (current()) {
+      store.set((now) => ({
+        olderMessages: appendMessagePage(now.olderMessages, page.messages),
+        olderCursor: page.nextCursor,
+      }));
+    }
+  } catch {
+    if (current()) store.set({ messagesLoadMoreError: SCREEN_COPY.loadMoreMessagesFailed });
+  } finally {
+    if (current()) store.set({ messagesPageBusy: false, messagesLoadingMore: false });
+  }
+}
+
+export type InteractionSubmission =
+  { readonly kind: 'input' } | { readonly kind: 'approval'; readonly approved: boolean };
+
+export async function submitInteraction(
+  { store, env }: ActionRuntime,
+  submission: InteractionSubmission,
+): Promise<void> {
+  const begun = store.get();
+  const interaction = pendingInteraction(begun.runState);
+  if (interaction === null || begun.interactionSubmitting) return;
+  const generation = begun.interactionGeneration + 1;
+  const accountGeneration = begun.accountGeneration;
+  const key = interactionTargetKey(interaction);
+  const { base, http, auth } = env();
+  store.set({
+    interactionGeneration: generation,
+    interactionSubmitting: true,
+    interactionBusy: true,
+    interactionError: null,
+    interactionOutcome: null,
+  });
+  const stillCurrent = () => {
+    const now = store.get();
+    const pending = pendingInteraction(now.runState);
+    return (
+      now.interactionGeneration === generation &&
+      pending !== null &&
+      interactionTargetKey(pending) === key
+    );
+  };
+  try {
+    const token = await auth.ensureSession();
+    if (!stillOurs(store, accountGeneration)) return;
+    if (token === null) {
+      if (stillCurrent()) store.set({ interactionError: 'no-session' });
+      return;
+    }
+    const context = {
+      base,
+      token,
+      http,
+      runId: interaction.run_id,
+      requestId: interaction.request_id,
+    };
+    const result: InteractionAnswerOutcome =
+      submission.kind === 'approval'
+        ? await approveRequestForAccount({ ...context, approved: submission.approved })
+        : await respondToInputForAccount({ ...context, content: store.get().answer });
+    if (!stillOurs(store, accountGeneration) || !stillCurrent()) return;
+    if (result.ok) {
+      store.set((now) => ({
+        interactionOutcome: interactionOutcomeCopy(interaction, result),
+        answer: '',
+        runState: markInteractionAnswered(now.runState, result.request_id),
+      }));
+    } else {
+      store.set({ interactionError: result.reason });
+    }
+  } finally {
+    if (store.get().interactionGeneration === generation) {
+      store.set({ interactionSubmitting: false });
+      if (store.get().mounted) store.set({ interactionBusy: false });
+    }
+  }
+}
+
+export async function openArtifact(
+  { store, env }: ActionRuntime,
+  artifact: Artifact,
+): Promise<void> {
+  const begun = store.get();
+  if (begun.artifactOpening) return;
+  const generation = begun.artifactGeneration + 1;
+  const accountGeneration = begun.accountGeneration;
+  const { base, http, auth, openUrl } = env();
+  store.set({
+    artifactGeneration: generation,
+    artifactOpening: true,
+    artifactBusyId: artifact.id,
+    artifactError: null,
+    artifactOutcome: null,
+  });
+  const stillCurrent = () => {
+    const now = store.get();
+    return (
+      now.artifactGeneration === generation &&
+      now.runState !== null &&
+      now.runState.run_id === artifact.run_id &&
+      now.artifacts.some((known) => known.id === artifact.id)
+    );
+  };
+  try {
+    const token = await auth.ensureSession();
+    if (!stillOurs(store, accountGeneration)) return;
+    if (token === null) {
+      if (stillCurrent()) store.set({ artifactError: 'no-session' });
+      return;
+    }
+    const result = await fetchArtifactForAccount({ base, token, http, artifactId: artifact.id });
+    if (!stillOurs(store, accountGeneration) || !stillCurrent()) return;
+    if (!result.ok) {
+      store.set({ artifactError: result.reason });
+      return;
+    }
+    if (!result.available) {
+      store.set({ artifactOutcome: ARTIFACT_OUTCOME_COPY.noBytes(artifact.name) });
+      return;
+    }
+    store.set({ artifactOutcome: ARTIFACT_OUTCOME_COPY.opening(artifact.name) });
+    let opened = true;
+    try {
+      await openUrl(result.download_url);
+    } catch {
+      opened = false;
+    }
+    if (!store.get().mounted || !stillCurrent()) return;
+    store.set(
+      opened
+        ? { artifactOutcome: ARTIFACT_OUTCOME_COPY.started(artifact.name) }
+        : { artifactOutcome: null, artifactError: 'open-failed' },
+    );
+  } finally {
+    if (store.get().artifactGeneration === generation) {
+      store.set({ artifactOpening: false });
+      if (store.get().mounted) store.set({ artifactBusyId: null });
+    }
+  }
+}
+
+/** Everything a confirmed sign-out resets, in one write. */
+export function signedOutPatch(state: ScreenState): Partial<ScreenState> {
+  return {
+    accountGeneration: state.accountGeneration + 1,
+    signOutError: null,
+    runState: null,
+    artifacts: [],
+    live: null,
+    artifactOutcome: null,
+    artifactError: null,
+    artifactBusyId: null,
+    artifactGeneration: state.artifactGeneration + 1,
+    answer: '',
+    interactionError: null,
+    interactionOutcome: null,
+    interactionBusy: false,
+    interactionSubmitting: false,
+    interactionGeneration: state.interactionGeneration + 1,
+    streamState: IDLE_STREAM_STATE,
+    appliedCount: 0,
+    followedConversation: null,
+    conversationRead: 'reading',
+    ...managementSignOutReset(state),
+    tapNotice: null,
+    reconnectNotice: null,
+    pinnedRun: null,
+    resolveStarted: false,
+    sessionEpoch: state.sessionEpoch + 1,
+  };
+}
+
+export async function signOut({ store, env }: ActionRuntime): Promise<void> {
+  const { auth, storage } = env();
+  const registration = store.get().pushRegistration;
+  store.set({ pushRegistration: null });
+  if (registration !== null) {
+    registration.dispose();
+    try {
+      await registration.remove();
+    } catch (failure) {
+      logger.warn(PUSH_WARNINGS.revocation, failure);
+    }
+  }
+  let confirmed = false;
+  try {
+    confirmed = (await auth.signOut()).confirmed;
+  } catch {
+    confirmed = false;
+  }
+  if (!store.get().mounted) return;
+  if (!confirmed) {
+    store.set({ signOutError: SCREEN_COPY.signOutFailed });
+    return;
+  }
+  store.set(signedOutPatch);
+  void forgetActiveConversation(storage);
+}

@@ -1,0 +1,327 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { Artifact } from '../../client/artifacts';
+import {
+  artifactErrorCopy,
+  artifactListAccessibilityLabel,
+  artifactsForRun,
+} from '../../client/artifacts';
+import type { PendingInteraction } from '../../client/interactions';
+import { interactionErrorCopy, interactionUnanswerable } from '../../client/interactions';
+import type { ChatMessage } from '../../client/messages';
+import { runStatusAccessibilityLabel, runStatusSummary, runTone } from '../../stream/run-state';
+import {
+  connectionAccessibilityLabel,
+  connectionStatus,
+  connectionSummary,
+  offlineBanner,
+} from '../../stream/status';
+import { transcriptHasReply } from '../../stream/transcript';
+import { AppText } from '../../ui/app-text';
+import { AppArtifactList } from '../../ui/artifact-list';
+import { Button } from '../../ui/button';
+import { AppConversationList } from '../../ui/conversation-list';
+import { AppInteractionPanel } from '../../ui/interaction-panel';
+import { AppKeyboardAvoidingView } from '../../ui/keyboard-avoiding-view';
+import { LiveActivity } from '../../ui/live-activity';
+import { MessageComposer } from '../../ui/message-composer';
+import { MessageList } from '../../ui/message-list';
+import { AppOfflineBanner } from '../../ui/offline-banner';
+import { spacing } from '../../ui/tokens';
+import type { AgentPresence, ScaffoldState } from '../presence';
+import { SCREEN_COPY } from './copy';
+import { appliedCountShown, presenceAccessibilityLabel, toneColor } from './derived';
+import type { ScreenState } from './screen-state';
+import { followedIdOf } from './screen-state';
+
+/** The handlers behind every control the content draws. */
+export interface ContentHandlers {
+  readonly onRetryResolution: () => void;
+  readonly onReconnect: () => void;
+  readonly onOpenArtifact: (artifact: Artifact) => void;
+  readonly onAnswerChange: (text: string) => void;
+  readonly onSendInput: () => void;
+  readonly onApprove: () => void;
+  readonly onReject: () => void;
+  readonly onLoadOlder: () => void;
+  readonly onDraftChange: (text: string) => void;
+  readonly onSend: () => void;
+  readonly onToggleConversations: () => void;
+  readonly onSignOut: () => void;
+  readonly onSelect: (id: string) => void;
+  readonly onRetryList: () => void;
+  readonly onNew: () => void;
+  readonly onRenameStart: (id: string) => void;
+  readonly onRenameChange: (text: string) => void;
+  readonly onRenameCancel: () => void;
+  readonly onRenameSubmit: () => void;
+  readonly onToggleArchived: () => void;
+  readonly onArchive: (id: string, archived: boolean) => void;
+  readonly onDeleteRequest: (id: string) => void;
+  readonly onDeleteConfirm: () => void;
+  readonly onDeleteCancel: () => void;
+  readonly onLoadMoreConversations: () => void;
+}
+
+export interface ContentProps {
+  readonly state: ScreenState;
+  readonly scaffold: ScaffoldState | null;
+  readonly presence: AgentPresence;
+  readonly messages: readonly ChatMessage[];
+  readonly nextOlderCursor: string | null;
+  readonly interaction: PendingInteraction | null;
+  readonly queuedNotice: string | null;
+  readonly sending: boolean;
+  readonly handlers: ContentHandlers;
+}
+
+const styles = StyleSheet.create({
+  column: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  centred: { textAlign: 'center' },
+  title: { marginBottom: spacing.sm, textAlign: 'center' },
+  scaffold: { marginTop: spacing.md, alignItems: 'center' },
+  gapXs: { marginTop: spacing.xs, textAlign: 'center' },
+  gapMd: { marginTop: spacing.md, textAlign: 'center' },
+  gapLg: { marginTop: spacing.lg },
+  wide: { alignSelf: 'stretch' },
+  queued: { marginTop: spacing.sm, marginBottom: spacing.xs, textAlign: 'center' },
+});
+
+/** The screen's own content, top to bottom; a left-out element takes no space. */
+export function ConversationContent(props: ContentProps): ReactNode {
+  const { state, scaffold, presence, messages, interaction, queuedNotice, handlers } = props;
+  const followedId = followedIdOf(state.followedConversation);
+  const hasConversation = followedId !== null;
+  const authorized = state.streamState.auth === 'authorized';
+  const status = connectionStatus(state.streamState, { hasConversation });
+  const applied = appliedCountShown(state.followedConversation, state.appliedCount);
+  const banner = offlineBanner(state.streamState, { hasConversation });
+  const runArtifacts =
+    state.runState === null ? [] : artifactsForRun(state.artifacts, state.runState.run_id);
+  return (
+    <AppKeyboardAvoidingView contentContainerStyle={styles.column}>
+      <AppText variant="title" style={styles.title}>
+        {SCREEN_COPY.title}
+      </AppText>
+      {scaffold !== null ? (
+        <>
+          <AppText variant="heading" style={styles.centred}>
+            {SCREEN_COPY.scaffoldHeading}
+          </AppText>
+          <View testID={`app-scaffold-state-${scaffold.phase}`} style={styles.scaffold}>
+            <AppText testID="app-scaffold-message" style={styles.centred}>
+              {scaffold.message}
+            </AppText>
+            {scaffold.detail !== null ? (
+              <AppText
+                testID="app-scaffold-detail"
+                variant="caption"
+                tone="muted"
+                style={styles.gapXs}
+              >
+                {scaffold.detail}
+              </AppText>
+            ) : null}
+            {scaffold.retryable ? (
+              <Button
+                testID="app-scaffold-retry"
+                variant="outline"
+                label={SCREEN_COPY.retry}
+                style={styles.gapLg}
+                onPress={handlers.onRetryResolution}
+              />
+            ) : null}
+          </View>
+        </>
+      ) : null}
+      <AppText
+        testID="app-connection-status"
+        tone={toneColor(status.tone)}
+        style={styles.gapMd}
+        accessibilityRole="text"
+        accessibilityLabel={connectionAccessibilityLabel(status, applied, state.streamState.error)}
+      >
+        {connectionSummary(status, applied, state.streamState.error)}
+      </AppText>
+      <AppText
+        testID="app-agent-presence"
+        tone={toneColor(presence.tone)}
+        style={styles.gapXs}
+        accessibilityRole="text"
+        accessibilityLabel={presenceAccessibilityLabel(presence)}
+      >
+        {presence.label}
+      </AppText>
+      {presence.detail !== null ? (
+        <AppText
+          testID="app-agent-presence-detail"
+          variant="caption"
+          tone="muted"
+          style={styles.gapXs}
+        >
+          {presence.detail}
+        </AppText>
+      ) : null}
+      {banner !== null ? (
+        <View style={styles.wide}>
+          <AppOfflineBanner
+            banner={banner}
+            dialing={state.streamState.phase === 'dialing'}
+            onReconnect={handlers.onReconnect}
+          />
+        </View>
+      ) : null}
+      {state.reconnectNotice !== null ? (
+        <AppText testID="app-reconnect-notice" tone="positive" style={styles.gapMd}>
+          {state.reconnectNotice}
+        </AppText>
+      ) : null}
+      {hasConversation ? (
+        <AppText
+          testID="app-run-status"
+          tone={toneColor(runTone(state.runState))}
+          style={styles.gapXs}
+          accessibilityRole="text"
+          accessibilityLabel={runStatusAccessibilityLabel(state.runState)}
+        >
+          {runStatusSummary(state.runState)}
+        </AppText>
+      ) : null}
+      {hasConversation && state.runState !== null ? (
+        <View style={styles.wide}>
+          <AppArtifactList
+            artifacts={runArtifacts}
+            accessibilityLabel={artifactListAccessibilityLabel(runArtifacts)}
+            busyId={state.artifactBusyId}
+            error={state.artifactError === null ? null : artifactErrorCopy(state.artifactError)}
+            outcome={state.artifactOutcome}
+            onOpen={handlers.onOpenArtifact}
+          />
+        </View>
+      ) : null}
+      {interaction !== null ? (
+        <View style={styles.wide}>
+          <AppInteractionPanel
+            interaction={interaction}
+            answer={state.answer}
+            onAnswerChange={handlers.onAnswerChange}
+            busy={state.interactionBusy}
+            error={
+              state.interactionError === null ? null : interactionErrorCopy(state.interactionError)
+            }
+            unanswerable={interactionUnanswerable(state.interactionError)}
+            outcome={state.interactionOutcome}
+            onSendInput={handlers.onSendInput}
+            onApprove={handlers.onApprove}
+            onReject={handlers.onReject}
+          />
+        </View>
+      ) : null}
+      {interaction === null && state.interactionOutcome !== null ? (
+        <AppText testID="app-interaction-outcome" tone="positive" style={styles.gapMd}>
+          {state.interactionOutcome}
+        </AppText>
+      ) : null}
+      {authorized && state.followedConversation !== null ? (
+        <View style={styles.wide}>
+          <MessageList
+            messages={messages}
+            hasMore={props.nextOlderCursor !== null}
+            onLoadMore={handlers.onLoadOlder}
+            loadingMore={state.messagesLoadingMore}
+            loadMoreError={state.messagesLoadMoreError}
+          />
+          {state.live !== null ? (
+            <LiveActivity live={state.live} hideText={transcriptHasReply(messages, state.live)} />
+          ) : null}
+          {queuedNotice !== null ? (
+            <AppText
+              testID="app-queued-notice"
+              variant="caption"
+              tone="pending"
+              style={styles.queued}
+            >
+              {queuedNotice}
+            </AppText>
+          ) : null}
+          <MessageComposer
+            value={state.draft}
+            onChangeText={handlers.onDraftChange}
+            onSend={handlers.onSend}
+            sending={props.sending}
+            error={state.sendError}
+            disabled={state.followedConversation === null}
+          />
+        </View>
+      ) : null}
+      {state.signOutError !== null ? (
+        <AppText testID="app-sign-out-error" tone="negative" style={styles.gapMd}>
+          {state.signOutError}
+        </AppText>
+      ) : null}
+      {state.tapNotice !== null ? (
+        <AppText testID="app-notification-notice" tone="accent" style={styles.gapMd}>
+          {state.tapNotice}
+        </AppText>
+      ) : null}
+      {authorized ? (
+        <Button
+          testID="app-conversations-toggle"
+          variant="outline"
+          label={
+            state.conversationsOpen ? SCREEN_COPY.hideConversations : SCREEN_COPY.conversations
+          }
+          style={styles.gapLg}
+          onPress={handlers.onToggleConversations}
+        />
+      ) : null}
+      {authorized && state.conversationsOpen ? (
+        <View style={styles.wide}>
+          <AppConversationList
+            state={state.listState}
+            activeId={followedId}
+            onSelect={handlers.onSelect}
+            onRetry={handlers.onRetryList}
+            onNew={handlers.onNew}
+            creating={state.creating}
+            createError={state.createError}
+            renamingId={state.renamingId}
+            renameDraft={state.renameDraft}
+            onRenameChange={handlers.onRenameChange}
+            onRenameStart={handlers.onRenameStart}
+            onRenameCancel={handlers.onRenameCancel}
+            onRenameSubmit={handlers.onRenameSubmit}
+            renaming={state.renaming}
+            renameError={state.renameError}
+            showArchived={state.showArchived}
+            onToggleArchived={handlers.onToggleArchived}
+            pendingDeleteId={state.pendingDeleteId}
+            onDeleteRequest={handlers.onDeleteRequest}
+            onDeleteConfirm={handlers.onDeleteConfirm}
+            onDeleteCancel={handlers.onDeleteCancel}
+            onArchive={handlers.onArchive}
+            mutating={state.mutating}
+            archiveError={state.archiveError}
+            deleteError={state.deleteError}
+            onLoadMore={handlers.onLoadMoreConversations}
+            loadingMore={state.listLoadingMore}
+            loadMoreError={state.listLoadMoreError}
+          />
+        </View>
+      ) : null}
+      {authorized ? (
+        <Button
+          testID="app-sign-out"
+          variant="outline"
+          label={SCREEN_COPY.signOut}
+          style={styles.gapLg}
+          onPress={handlers.onSignOut}
+        />
+      ) : null}
+    </AppKeyboardAvoidingView>
+  );
+}

@@ -1,0 +1,185 @@
+import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { useAgentDevices } from '../../client/agent-devices';
+import { pendingInteraction } from '../../client/interactions';
+import { useMessagePage, useMessages, useSendMessage } from '../../client/message-queries';
+import type { TransportOptions } from '../../client/transport-client';
+import { AppPairing } from '../pairing-screen';
+import { agentPresence, scaffoldState } from '../presence';
+import { useSessionVerdict } from '../session-provider';
+import { AppSignIn } from '../sign-in';
+import {
+  changeAnswer,
+  changeDraft,
+  completeSignIn,
+  loadOlderMessages,
+  openArtifact,
+  pairingDone,
+  reconnect,
+  retryResolution,
+  send,
+  signOut,
+  submitInteraction,
+} from './actions';
+import type { ActionRuntime, ScreenQueries } from './actions';
+import { ConversationContent } from './conversation-content';
+import type { ContentHandlers } from './conversation-content';
+import {
+  accountConversationOf,
+  mergedMessages,
+  nextOlderCursorOf,
+  queuedNoticeOf,
+  scaffoldResolutionOf,
+  screenViewOf,
+} from './derived';
+import { useScreenEnv } from './environment';
+import type { ConversationScreenProps, ScreenEnv } from './environment';
+import {
+  archiveConversation,
+  cancelDelete,
+  cancelRename,
+  changeRename,
+  confirmDelete,
+  createConversation,
+  loadMoreConversations,
+  requestDelete,
+  retryConversationList,
+  selectConversation,
+  startRename,
+  submitRename,
+  toggleArchivedView,
+  toggleConversations,
+} from './management';
+import { createScreenStore, initialScreenState } from './screen-state';
+import { useScreenReactions } from './use-reactions';
+
+export type { ConversationScreenProps } from './environment';
+
+function useHandlers(runtime: ActionRuntime): ContentHandlers {
+  return useMemo(() => {
+    const { store } = runtime;
+    return {
+      onRetryResolution: () => retryResolution(store),
+      onReconnect: () => reconnect(store),
+      onOpenArtifact: (artifact) => void openArtifact(runtime, artifact),
+      onAnswerChange: (text) => changeAnswer(store, text),
+      onSendInput: () => void submitInteraction(runtime, { kind: 'input' }),
+      onApprove: () => void submitInteraction(runtime, { kind: 'approval', approved: true }),
+      onReject: () => void submitInteraction(runtime, { kind: 'approval', approved: false }),
+      onLoadOlder: () => void loadOlderMessages(runtime),
+      onDraftChange: (text) => changeDraft(store, text),
+      onSend: () => void send(runtime),
+      onToggleConversations: () => toggleConversations(store),
+      onSignOut: () => void signOut(runtime),
+      onSelect: (id) => selectConversation(runtime, id),
+      onRetryList: () => retryConversationList(store),
+      onNew: () => void createConversation(runtime),
+      onRenameStart: (id) => startRename(store, id),
+      onRenameChange: (text) => changeRename(store, text),
+      onRenameCancel: () => cancelRename(store),
+      onRenameSubmit: () => void submitRename(runtime),
+      onToggleArchived: () => toggleArchivedView(store),
+      onArchive: (id, archived) => void archiveConversation(runtime, id, archived),
+      onDeleteRequest: (id) => requestDelete(store, id),
+      onDeleteConfirm: () => void confirmDelete(runtime),
+      onDeleteCancel: () => cancelDelete(store),
+      onLoadMoreConversations: () => void loadMoreConversations(runtime),
+    };
+  }, [runtime]);
+}
+
+/**
+ * The app's main screen: it decides which conversation to follow, runs its
+ * event stream, and wires every other part of the app together.
+ */
+export function ConversationScreen(props: ConversationScreenProps): ReactNode {
+  const env = useScreenEnv(props);
+  const [store] = useState(() => createScreenStore(initialScreenState(props.conversationId)));
+  const state = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const { publish } = useSessionVerdict();
+
+  const authorized = state.streamState.auth === 'authorized';
+  const accountConversation = accountConversationOf(
+    state.followedConversation,
+    state.streamState.auth,
+  );
+  const transport = useMemo<TransportOptions>(
+    () => (env.appHttp === undefined ? {} : { http: env.appHttp, base: env.base }),
+    [env.appHttp, env.base],
+  );
+  const firstPage = useMessages(accountConversation, transport);
+  const fetchPage = useMessagePage(transport);
+  const sendMutation = useSendMessage(accountConversation, transport);
+  const devices = useAgentDevices({ http: env.appHttp, base: env.base, enabled: authorized });
+
+  const messages = mergedMessages(firstPage.data, state.olderMessages);
+  const nextOlderCursor = nextOlderCursorOf(state.olderMessages, state.olderCursor, firstPage.data);
+  const interaction = pendingInteraction(state.runState);
+  const presence = agentPresence(devices.data ?? null, { now: Date.now() });
+  const queuedNotice = queuedNoticeOf(state.queuedRunId, state.runState, presence);
+  const scaffold = scaffoldState({
+    resolution: scaffoldResolutionOf(state.followedConversation),
+    read: state.conversationRead,
+  });
+
+  // Steps read the newest drawing's environment and queries when they begin.
+  const envRef = useRef<ScreenEnv>(env);
+  envRef.current = env;
+  const queriesRef = useRef<ScreenQueries | null>(null);
+  queriesRef.current = {
+    accountConversation,
+    nextOlderCursor,
+    sendPending: sendMutation.isPending,
+    send: (variables) => sendMutation.mutateAsync(variables),
+    refreshFirstPage: () => firstPage.refetch(),
+    fetchPage,
+  };
+  const runtime = useMemo<ActionRuntime>(
+    () => ({
+      store,
+      env: () => envRef.current,
+      queries: () => queriesRef.current as ScreenQueries,
+    }),
+    [store],
+  );
+  const handlers = useHandlers(runtime);
+  const onSignedIn = useMemo(() => () => completeSignIn(store), [store]);
+
+  useScreenReactions({
+    store,
+    state,
+    env,
+    conversationId: props.conversationId,
+    accountConversation,
+    publish,
+    onSignedIn,
+  });
+
+  const view = screenViewOf(state.pairingEntry, state.streamState.auth);
+  if (view === 'pairing' && state.pairingEntry !== null) {
+    return (
+      <AppPairing
+        entry={state.pairingEntry}
+        base={env.base}
+        auth={env.auth}
+        http={env.http}
+        onSignedIn={onSignedIn}
+        onDone={() => pairingDone(store)}
+      />
+    );
+  }
+  if (view === 'sign-in') return <AppSignIn auth={env.auth} onSignedIn={onSignedIn} />;
+  return (
+    <ConversationContent
+      state={state}
+      scaffold={scaffold}
+      presence={presence}
+      messages={messages}
+      nextOlderCursor={nextOlderCursor}
+      interaction={interaction}
+      queuedNotice={queuedNotice}
+      sending={sendMutation.isPending}
+      handlers={handlers}
+    />
+  );
+}

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../client/messages';
+import type { RunState } from '../../stream/run-state';
+import { agentPresence } from '../presence';
+import {
+  accountConversationOf,
+  appliedCountShown,
+  mergedMessages,
+  nextOlderCursorOf,
+  presenceAccessibilityLabel,
+  queuedNoticeOf,
+  scaffoldResolutionOf,
+  screenViewOf,
+  toneColor,
+} from './derived';
+import { UNRESOLVED } from './screen-state';
+
+const CONV = 'conv_000000001';
+const message = (id: string, content = id): ChatMessage =>
+  Object.freeze({ id, role: 'user', content, createdAt: '2025-01-01T00:00:00.000Z' });
+const run = (runId: string): RunState =>
+  Object.freeze({
+    run_id: runId,
+    status: 'running',
+    terminal: false,
+    last_sequence: null,
+    last_position: null,
+    updates: 0,
+    pending_request_id: null,
+    pending_prompt: null,
+    pending_summary: null,
+  });
+
+const NOW = Date.UTC(2025, 0, 1, 12, 0, 0);
+const offline = agentPresence(
+  [
+    {
+      id: 'dev_000000001',
+      status: 'active',
+      connection_status: 'offline',
+      last_connected_at: new Date(NOW - 5 * 60000).toISOString(),
+    },
+  ],
+  { now: NOW },
+);
+const online = agentPresence(
+  [
+    {
+      id: 'dev_000000001',
+      status: 'active',
+      connection_status: 'connected',
+      last_connected_at: null,
+    },
+  ],
+  { now: NOW },
+);
+
+describe('accountConversationOf', () => {
+  it.each([
+    [CONV, 'authorized', CONV],
+    [CONV, 'pending', null],
+    [CONV, 'unauthorized', null],
+    [UNRESOLVED, 'authorized', null],
+    [null, 'authorized', null],
+  ] as const)('%j while %s gives %j', (followed, auth, expected) => {
+    expect(accountConversationOf(followed, auth)).toBe(expected);
+  });
+});
+
+describe('messages and the older cursor', () => {
+  it('puts the first page first and adds only older ids it does not hold', () => {
+    const first = {
+      messages: [message('msg_a00000001'), message('msg_b00000001')],
+      nextCursor: 'c1',
+    };
+    const older = [message('msg_b00000001', 'stale copy'), message('msg_c00000001')];
+    const merged = mergedMessages(first, older);
+    expect(merged.map((m) => m.id)).toEqual(['msg_a00000001', 'msg_b00000001', 'msg_c00000001']);
+    expect(merged[1]?.content).toBe('msg_b00000001');
+  });
+
+  it('takes the first page cursor until older pages exist, then their own, even when none', () => {
+    const first = { messages: [], nextCursor: 'first' };
+    expect(nextOlderCursorOf([], 'ignored', first)).toBe('first');
+    expect(nextOlderCursorOf([], null, undefined)).toBeNull();
+    expect(nextOlderCursorOf([message('msg_c00000001')], 'older', first)).toBe('older');
+    expect(nextOlderCursorOf([message('msg_c00000001')], null, first)).toBeNull();
+    expect(mergedMessages(undefined, [])).toEqual([]);
+  });
+});
+
+describe('queuedNoticeOf', () => {
+  it.each([
+    ['no queued run', null, null, offline, null],
+    [
+      'run state already follows the queued run',
+      'run_q00000001',
+      run('run_q00000001'),
+      offline,
+      null,
+    ],
+    ['agent online', 'run_q00000001', null, online, null],
+  ])('gives none with %s', (_case, queued, state, presence, expected) => {
+    expect(queuedNoticeOf(queued, state, presence)).toBe(expected);
+  });
+
+  it('explains an offline agent while the run state shows another run', () => {
+    expect(queuedNoticeOf('run_q00000001', run('run_other0001'), offline)).toBe(
+      'Message queued \u2014 your Tolvin agent is offline (last connected 5 minutes ago). It will run when the device reconnects.',
+    );
+  });
+});
+
+describe('screenViewOf', () => {
+  const entry = { pairingId: 'pr_000000001', claimSecret: 'secret' };
+  it.each([
+    [entry, 'unauthorized', 'pairing'],
+    [entry, 'authorized', 'pairing'],
+    [null, 'unauthorized', 'sign-in'],
+    [null, 'pending', 'content'],
+    [null, 'authorized', 'content'],
+  ] as const)('%j with auth %s draws %s', (pairing, auth, view) => {
+    expect(screenViewOf(pairing, auth)).toBe(view);
+  });
+});
+
+describe('small drawing rules', () => {
+  it('maps the followed conversation to the scaffold resolution and the shown count', () => {
+    expect(scaffoldResolutionOf(UNRESOLVED)).toBe('pending');
+    expect(scaffoldResolutionOf(null)).toBe('none');
+    expect(scaffoldResolutionOf(CONV)).toBe('present');
+    expect(appliedCountShown(UNRESOLVED, 3)).toBeNull();
+    expect(appliedCountShown(null, 3)).toBeNull();
+    expect(appliedCountShown(CONV, 0)).toBe(0);
+  });
+
+  it('draws neutral as muted and joins a presence detail into its label', () => {
+    expect(toneColor('neutral')).toBe('muted');
+    expect(toneColor('negative')).toBe('negative');
+    expect(presenceAccessibilityLabel({ label: 'A', detail: null })).toBe('A');
+    expect(presenceAccessibilityLabel({ label: 'A', detail: 'B' })).toBe('A. B');
+  });
+});

@@ -1,0 +1,81 @@
+import type { ChatMessage, MessagePage } from '../../client/messages';
+import { appendMessagePage } from '../../client/messages';
+import type { PairingEntry } from '../../client/pairing';
+import type { RunState } from '../../stream/run-state';
+import type { AppSessionAuth } from '../../stream/session-state';
+import type { ColorToken } from '../../ui/tokens';
+import { queuedNoticeCopy } from '../presence';
+import type { AgentPresence } from '../presence';
+import { UNRESOLVED } from './screen-state';
+import type { FollowedConversation } from './screen-state';
+
+/** The conversation the account-scoped queries and sends use: only while authorized. */
+export function accountConversationOf(
+  followed: FollowedConversation,
+  auth: AppSessionAuth,
+): string | null {
+  if (auth !== 'authorized' || followed === UNRESOLVED) return null;
+  return followed;
+}
+
+/** First-page messages first, then older ones not already shown. */
+export function mergedMessages(
+  firstPage: MessagePage | undefined,
+  olderMessages: readonly ChatMessage[],
+): ChatMessage[] {
+  return appendMessagePage(firstPage?.messages ?? [], olderMessages);
+}
+
+export function nextOlderCursorOf(
+  olderMessages: readonly ChatMessage[],
+  olderCursor: string | null,
+  firstPage: MessagePage | undefined,
+): string | null {
+  if (olderMessages.length > 0) return olderCursor;
+  return firstPage?.nextCursor ?? null;
+}
+
+/** Shown until the run state follows the queued run; an online agent needs no excuse. */
+export function queuedNoticeOf(
+  queuedRunId: string | null,
+  runState: RunState | null,
+  presence: AgentPresence,
+): string | null {
+  if (queuedRunId === null) return null;
+  if (runState !== null && runState.run_id === queuedRunId) return null;
+  return queuedNoticeCopy(presence);
+}
+
+export type ScreenView = 'pairing' | 'sign-in' | 'content';
+
+/** A waiting pairing wins over the sign-in form: the pairing screen signs in itself. */
+export function screenViewOf(pairingEntry: PairingEntry | null, auth: AppSessionAuth): ScreenView {
+  if (pairingEntry !== null) return 'pairing';
+  if (auth === 'unauthorized') return 'sign-in';
+  return 'content';
+}
+
+export type ScaffoldResolution = 'pending' | 'present' | 'none';
+
+export function scaffoldResolutionOf(followed: FollowedConversation): ScaffoldResolution {
+  if (followed === UNRESOLVED) return 'pending';
+  return followed === null ? 'none' : 'present';
+}
+
+/** The applied count is meaningful only while a conversation is followed. */
+export function appliedCountShown(followed: FollowedConversation, count: number): number | null {
+  return followed === UNRESOLVED || followed === null ? null : count;
+}
+
+export type StatusTone = 'neutral' | 'positive' | 'pending' | 'negative';
+
+/** The palette has no "neutral": status lines draw it muted. */
+export function toneColor(tone: StatusTone): ColorToken {
+  return tone === 'neutral' ? 'muted' : tone;
+}
+
+export function presenceAccessibilityLabel(
+  presence: Pick<AgentPresence, 'label' | 'detail'>,
+): string {
+  return presence.detail === null ? presence.label : `${presence.label}. ${presence.detail}`;
+}

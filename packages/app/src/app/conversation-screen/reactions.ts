@@ -1,0 +1,356 @@
+import type { StreamEvent } from '@tarsel/contract';
+import { applyArtifactEvents } from '../../client/artifacts';
+import { interactionTargetKey, pendingInteraction } from '../../client/interactions';
+import {
+  rememberActiveConversation,
+  resolveConversationAfterSignIn,
+  resolveStartupContext,
+} from '../../client/links';
+import { pairingEntryFromLink } from '../../client/pairing';
+import { registerSessionSeam } from '../../client/session-seam';
+import {
+  navigationTargetFromLink,
+  notificationNotice,
+  parsePushNotification,
+} from '../../push/notifications';
+import { createPushRegistration } from '../../push/registration';
+import { fetchPinnedRunProgress, RUN_HISTORY_PAGE_LIMIT } from '../../stream/run-progress';
+import { applyRunEvents } from '../../stream/run-state';
+import { createAppSession } from '../../stream/session';
+import { SESSION_UNAVAILABLE_ERROR } from '../../stream/session-state';
+import type { AppSessionPhase, AppSessionState } from '../../stream/session-state';
+import { applyLiveEvents } from '../../stream/transcript';
+import { logger } from '../presence';
+import type { PublishSessionVerdict } from '../session-provider';
+import { sessionVerdictFor } from '../session-verdict';
+import { PUSH_WARNINGS, SCREEN_COPY } from './copy';
+import { pushSourceOf } from './environment';
+import type { ScreenEnv } from './environment';
+import { IDLE_STREAM_STATE, followedIdOf } from './screen-state';
+import type { ScreenState, ScreenStore } from './screen-state';
+
+/**
+ * The screen's reactions, one function each, numbered in the order they run.
+ * Each returns its cleanup, if it leaves one. The hook in `use-reactions.ts`
+ * runs them on their triggers; everything they do is here.
+ */
+export type Cleanup = () => void;
+
+export interface ReactionRuntime {
+  readonly store: ScreenStore;
+  readonly env: ScreenEnv;
+}
+
+/** True while the screen is shown and no sign-in or sign-out happened since `generation` was noted. */
+function stillOurs(store: ScreenStore, generation: number): boolean {
+  const state = store.get();
+  return state.mounted && state.accountGeneration === generation;
+}
+
+function stateUnauthorizedUnlessAuthorized(
+  state: ScreenState,
+  error: string | null,
+  auth: 'authorized' | 'unauthorized',
+) {
+  if (state.streamState.auth === 'authorized') return {};
+  return { streamState: { ...IDLE_STREAM_STATE, auth, error } };
+}
+
+// 1
+export function shownMarker({ store }: ReactionRuntime): Cleanup {
+  store.set({ mounted: true });
+  return () => store.set({ mounted: false });
+}
+
+// 2
+export function startupResolution(
+  { store, env }: ReactionRuntime,
+  conversationId: string | undefined,
+): Cleanup | undefined {
+  if (conversationId !== undefined) {
+    store.set({ followedConversation: conversationId, startupResolved: true });
+    return undefined;
+  }
+  let cancelled = false;
+  void (async () => {
+    const context = await resolveStartupContext({ storage: env.storage, linking: env.linking });
+    if (cancelled) return;
+    if (store.get().notificationTookOver) {
+      store.set({ startupResolved: true });
+      return;
+    }
+    if (context.conversation !== null) {
+      await rememberActiveConversation(env.storage, context.conversation);
+    }
+    if (!cancelled && !store.get().notificationTookOver) {
+      store.set({ followedConversation: context.conversation });
+    }
+    if (context.pairing !== null) {
+      store.set({
+        pairingEntry: {
+          pairingId: context.pairing.pairing_id,
+          claimSecret: context.pairing.claim_secret,
+        },
+      });
+    }
+    store.set({ startupResolved: true });
+  })();
+  return () => {
+    cancelled = true;
+  };
+}
+
+/** One tap, pending tap or announced URL, whatever the sign-in state. */
+export function handleDelivery(store: ScreenStore, env: ScreenEnv, delivery: unknown): void {
+  if (typeof delivery === 'string') {
+    const entry = pairingEntryFromLink(delivery);
+    if (entry !== null) {
+      store.set({ pairingEntry: entry });
+      return;
+    }
+  }
+  const target =
+    typeof delivery === 'string'
+      ? navigationTargetFromLink(delivery)
+      : parsePushNotification(delivery);
+  if (target === null) return;
+  store.set({
+    notificationTookOver: true,
+    tapNotice: notificationNotice(target),
+    followedConversation: target.conversationId,
+    pinnedRun:
+      target.runId === null ? null : { conversationId: target.conversationId, runId: target.runId },
+  });
+  void rememberActiveConversation(env.storage, target.conversationId);
+}
+
+// 3
+export function tapsAndLinks({ store, env }: ReactionRuntime): Cleanup {
+  return pushSourceOf(env).subscribe((delivery) => handleDelivery(store, env, delivery));
+}
+
+// 4
+export function messagePagingReset({ store }: ReactionRuntime): void {
+  store.set((state) => ({
+    messagesPageGeneration: state.messagesPageGeneration + 1,
+    olderMessages: [],
+    olderCursor: null,
+    messagesLoadMoreError: null,
+    messagesPageBusy: false,
+    messagesLoadingMore: false,
+  }));
+}
+
+// 5
+export function pushRegistration({ store, env }: ReactionRuntime): Cleanup | undefined {
+  if (store.get().streamState.auth !== 'authorized') return undefined;
+  const registration = createPushRegistration({
+    source: pushSourceOf(env),
+    auth: env.auth,
+    http: env.http,
+    secureStore: env.secureStore,
+    baseUrl: env.base,
+    onError: (failure) => logger.warn(PUSH_WARNINGS.registration, failure),
+  });
+  store.set({ pushRegistration: registration });
+  void registration.sync();
+  return () => {
+    if (store.get().pushRegistration === registration) store.set({ pushRegistration: null });
+    registration.dispose();
+  };
+}
+
+// 6
+export function pinnedRunProgress({ store, env }: ReactionRuntime): Cleanup | undefined {
+  const state = store.get();
+  const pinned = state.pinnedRun;
+  if (pinned === null || state.streamState.auth !== 'authorized') return undefined;
+  if (pinned.conversationId !== followedIdOf(state.followedConversation)) return undefined;
+  let cancelled = false;
+  const generation = state.accountGeneration;
+  void (async () => {
+    const token = await env.auth.ensureSession();
+    if (cancelled || !stillOurs(store, generation) || token === null) return;
+    const progress = await fetchPinnedRunProgress({
+      base: env.base,
+      token,
+      http: env.http,
+      conversationId: pinned.conversationId,
+      pinnedRunId: pinned.runId,
+      limit: RUN_HISTORY_PAGE_LIMIT,
+    });
+    if (cancelled || !stillOurs(store, generation)) return;
+    if (store.get().pinnedRun !== pinned || progress === null) return;
+    store.set({ runState: progress });
+  })();
+  return () => {
+    cancelled = true;
+  };
+}
+
+// 7
+export function signInResolution({ store, env }: ReactionRuntime): void {
+  const state = store.get();
+  if (state.followedConversation !== null || state.resolveStarted) return;
+  const generation = state.accountGeneration;
+  store.set({ resolveStarted: true, conversationRead: 'reading' });
+  void (async () => {
+    const token = await env.auth.ensureSession();
+    if (!stillOurs(store, generation)) return;
+    if (token === null) {
+      store.set((now) =>
+        stateUnauthorizedUnlessAuthorized(now, SESSION_UNAVAILABLE_ERROR, 'unauthorized'),
+      );
+      return;
+    }
+    const result = await resolveConversationAfterSignIn({
+      base: env.base,
+      token,
+      http: env.http,
+      storage: env.storage,
+      existing: null,
+    });
+    if (!stillOurs(store, generation)) return;
+    store.set((now) => stateUnauthorizedUnlessAuthorized(now, null, 'authorized'));
+    if (!result.ok) {
+      store.set({ conversationRead: 'failed' });
+      return;
+    }
+    store.set(
+      result.conversation === null
+        ? { conversationRead: 'ready' }
+        : { conversationRead: 'ready', followedConversation: result.conversation },
+    );
+  })();
+}
+
+// 8
+export function conversationChange({ store }: ReactionRuntime): void {
+  store.set((state) => ({
+    runState: null,
+    pinnedRun:
+      state.pinnedRun !== null &&
+      state.pinnedRun.conversationId !== followedIdOf(state.followedConversation)
+        ? null
+        : state.pinnedRun,
+    interactionOutcome: null,
+    artifacts: [],
+    live: null,
+    artifactOutcome: null,
+    artifactError: null,
+    artifactBusyId: null,
+    artifactOpening: false,
+    reconnectNotice: null,
+    queuedRunId: null,
+  }));
+}
+
+// 9
+export function runChange({ store }: ReactionRuntime): void {
+  store.set((state) => ({
+    artifactGeneration: state.artifactGeneration + 1,
+    artifactBusyId: null,
+    artifactError: null,
+    artifactOutcome: null,
+    artifactOpening: false,
+  }));
+}
+
+/** The target key of the wait the current run state is stopped on, or null. */
+export function currentInteractionKey(state: ScreenState): string | null {
+  const interaction = pendingInteraction(state.runState);
+  return interaction === null ? null : interactionTargetKey(interaction);
+}
+
+// 10
+export function interactionChange({ store }: ReactionRuntime, key: string | null): void {
+  const state = store.get();
+  const reset = {
+    answer: '',
+    interactionError: null,
+    interactionGeneration: state.interactionGeneration + 1,
+    interactionSubmitting: false,
+    interactionBusy: false,
+  };
+  // The outcome of a request just answered stays visible after it stops pending.
+  if (key === null) store.set(reset);
+  else if (key !== state.lastInteractionKey) {
+    store.set({ ...reset, lastInteractionKey: key, interactionOutcome: null });
+  }
+}
+
+// 11
+export function committedConversation({ store }: ReactionRuntime): void {
+  store.set((state) => ({ committedConversation: state.followedConversation }));
+}
+
+// 12
+export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefined {
+  store.set((state) => ({ streamStartCount: state.streamStartCount + 1 }));
+  const begun = store.get();
+  const startCount = begun.streamStartCount;
+  const conversationId = followedIdOf(begun.followedConversation);
+  if (conversationId === null) return undefined;
+  const generation = begun.accountGeneration;
+  const moved = () => {
+    const now = store.get();
+    return now.accountGeneration !== generation || now.streamStartCount !== startCount;
+  };
+  let previousPhase: AppSessionPhase = 'idle';
+  const onStateChange = (record: AppSessionState) => {
+    if (moved()) return;
+    const recovered = previousPhase === 'dialing' && record.connected;
+    previousPhase = record.phase;
+    store.set(
+      recovered
+        ? { streamState: record, reconnectNotice: SCREEN_COPY.reconnected }
+        : { streamState: record },
+    );
+  };
+  const onApplied = (batch: readonly StreamEvent[]) => {
+    const now = store.get();
+    if (moved() || now.committedConversation !== conversationId) return;
+    const pinned =
+      now.pinnedRun !== null && now.pinnedRun.conversationId === conversationId
+        ? now.pinnedRun.runId
+        : null;
+    store.set({
+      appliedCount: now.appliedCount + batch.length,
+      runState: applyRunEvents(now.runState, batch, pinned),
+      artifacts: applyArtifactEvents(now.artifacts, batch),
+      live: applyLiveEvents(now.live, batch),
+    });
+  };
+  const session = createAppSession({
+    base: env.base,
+    conversationId,
+    storage: env.storage,
+    createSocket: env.createSocket,
+    appAuth: env.auth,
+    onStateChange,
+    onApplied,
+  });
+  void session.start();
+  store.set({ streamHandle: session });
+  return () => {
+    session.close();
+    if (store.get().streamHandle === session) store.set({ streamHandle: null });
+  };
+}
+
+// 13
+export function sessionSeam({ env }: ReactionRuntime, onSignedIn: () => void): void {
+  registerSessionSeam({ auth: env.auth, onSignedIn });
+}
+
+// 14
+export function verdict({ store }: ReactionRuntime, publish: PublishSessionVerdict): void {
+  const state = store.get();
+  publish(
+    sessionVerdictFor({
+      auth: state.streamState.auth,
+      startupResolved: state.startupResolved,
+      pairingPending: state.pairingEntry !== null,
+    }),
+  );
+}

@@ -1,0 +1,235 @@
+import type { Artifact } from '../../client/artifacts';
+import type { Conversation } from '../../client/conversation-records';
+import type { ChatMessage } from '../../client/messages';
+import type { PairingEntry } from '../../client/pairing';
+import type { RunState } from '../../stream/run-state';
+import type { AppSession } from '../../stream/session';
+import { INITIAL_APP_SESSION_STATE } from '../../stream/session-state';
+import type { AppSessionState } from '../../stream/session-state';
+import type { LiveTranscript } from '../../stream/transcript';
+
+/** Start-up has not decided yet which conversation to follow. */
+export const UNRESOLVED: unique symbol = Symbol('unresolved');
+
+/** Unresolved, none (null), or the id of the followed conversation. */
+export type FollowedConversation = typeof UNRESOLVED | string | null;
+
+export interface PinnedRun {
+  readonly conversationId: string;
+  readonly runId: string;
+}
+
+export type ConversationRead = 'reading' | 'ready' | 'failed';
+
+export type ConversationListState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'error' }
+  | {
+      readonly status: 'ready';
+      readonly conversations: readonly Conversation[];
+      readonly hasMore: boolean;
+    };
+
+/** The part of a push registration the screen drives. */
+export interface ScreenPushRegistration {
+  sync(): Promise<void>;
+  remove(): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * Everything the conversation screen holds. The store hands out the newest
+ * snapshot at every read, so a step that resumes after a wait always sees the
+ * values as they are now, not as they were when it began.
+ */
+export interface ScreenState {
+  readonly streamState: AppSessionState;
+  readonly streamHandle: AppSession | null;
+  readonly streamStartCount: number;
+  readonly appliedCount: number;
+  readonly reconnectNotice: string | null;
+  readonly runState: RunState | null;
+  readonly artifacts: readonly Artifact[];
+  readonly live: LiveTranscript | null;
+  readonly pinnedRun: PinnedRun | null;
+  readonly followedConversation: FollowedConversation;
+  readonly committedConversation: FollowedConversation;
+  readonly startupResolved: boolean;
+  readonly notificationTookOver: boolean;
+  readonly pairingEntry: PairingEntry | null;
+  readonly tapNotice: string | null;
+  readonly accountGeneration: number;
+  readonly sessionEpoch: number;
+  readonly conversationRead: ConversationRead;
+  readonly resolveRetry: number;
+  readonly resolveStarted: boolean;
+  readonly signOutError: string | null;
+  readonly mounted: boolean;
+  readonly pushRegistration: ScreenPushRegistration | null;
+  readonly draft: string;
+  readonly draftKey: string | null;
+  readonly sendError: string | null;
+  readonly queuedRunId: string | null;
+  readonly olderMessages: readonly ChatMessage[];
+  readonly olderCursor: string | null;
+  readonly messagesLoadingMore: boolean;
+  readonly messagesLoadMoreError: string | null;
+  readonly messagesPageBusy: boolean;
+  readonly messagesPageGeneration: number;
+  readonly answer: string;
+  readonly interactionBusy: boolean;
+  readonly interactionError: string | null;
+  readonly interactionOutcome: string | null;
+  readonly interactionSubmitting: boolean;
+  readonly interactionGeneration: number;
+  readonly lastInteractionKey: string | null;
+  readonly artifactBusyId: string | null;
+  readonly artifactError: string | null;
+  readonly artifactOutcome: string | null;
+  readonly artifactOpening: boolean;
+  readonly artifactGeneration: number;
+  // The conversation panel.
+  readonly conversationsOpen: boolean;
+  readonly listState: ConversationListState;
+  readonly listReload: number;
+  readonly listCursor: string | null;
+  readonly listLoadingMore: boolean;
+  readonly listLoadMoreError: string | null;
+  readonly listLoadMoreBusy: boolean;
+  readonly listGeneration: number;
+  readonly creating: boolean;
+  readonly createError: string | null;
+  readonly createBusy: boolean;
+  readonly createKey: string | null;
+  readonly renamingId: string | null;
+  readonly renameDraft: string;
+  readonly renaming: boolean;
+  readonly renameError: string | null;
+  readonly renameBusy: boolean;
+  readonly renameGeneration: number;
+  readonly showArchived: boolean;
+  readonly pendingDeleteId: string | null;
+  readonly mutating: boolean;
+  readonly archiveError: string | null;
+  readonly deleteError: string | null;
+  readonly mutationBusy: boolean;
+  readonly mutationGeneration: number;
+}
+
+export const LIST_LOADING: ConversationListState = Object.freeze({ status: 'loading' });
+export const LIST_ERROR: ConversationListState = Object.freeze({ status: 'error' });
+
+export const IDLE_STREAM_STATE: AppSessionState = INITIAL_APP_SESSION_STATE;
+
+export function initialScreenState(conversationId?: string | null): ScreenState {
+  const given = typeof conversationId === 'string' ? conversationId : null;
+  return {
+    streamState: IDLE_STREAM_STATE,
+    streamHandle: null,
+    streamStartCount: 0,
+    appliedCount: 0,
+    reconnectNotice: null,
+    runState: null,
+    artifacts: [],
+    live: null,
+    pinnedRun: null,
+    followedConversation: given ?? UNRESOLVED,
+    committedConversation: given ?? UNRESOLVED,
+    startupResolved: given !== null,
+    notificationTookOver: false,
+    pairingEntry: null,
+    tapNotice: null,
+    accountGeneration: 0,
+    sessionEpoch: 0,
+    conversationRead: 'reading',
+    resolveRetry: 0,
+    resolveStarted: false,
+    signOutError: null,
+    mounted: false,
+    pushRegistration: null,
+    draft: '',
+    draftKey: null,
+    sendError: null,
+    queuedRunId: null,
+    olderMessages: [],
+    olderCursor: null,
+    messagesLoadingMore: false,
+    messagesLoadMoreError: null,
+    messagesPageBusy: false,
+    messagesPageGeneration: 0,
+    answer: '',
+    interactionBusy: false,
+    interactionError: null,
+    interactionOutcome: null,
+    interactionSubmitting: false,
+    interactionGeneration: 0,
+    lastInteractionKey: null,
+    artifactBusyId: null,
+    artifactError: null,
+    artifactOutcome: null,
+    artifactOpening: false,
+    artifactGeneration: 0,
+    conversationsOpen: false,
+    listState: LIST_LOADING,
+    listReload: 0,
+    listCursor: null,
+    listLoadingMore: false,
+    listLoadMoreError: null,
+    listLoadMoreBusy: false,
+    listGeneration: 0,
+    creating: false,
+    createError: null,
+    createBusy: false,
+    createKey: null,
+    renamingId: null,
+    renameDraft: '',
+    renaming: false,
+    renameError: null,
+    renameBusy: false,
+    renameGeneration: 0,
+    showArchived: false,
+    pendingDeleteId: null,
+    mutating: false,
+    archiveError: null,
+    deleteError: null,
+    mutationBusy: false,
+    mutationGeneration: 0,
+  };
+}
+
+export type ScreenPatch = Partial<ScreenState>;
+
+export interface ScreenStore {
+  /** The newest state: every write shows here at once, before the next drawing. */
+  readonly get: () => ScreenState;
+  readonly set: (patch: ScreenPatch | ((state: ScreenState) => ScreenPatch)) => void;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+export function createScreenStore(initial: ScreenState): ScreenStore {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    set(patch) {
+      const changes = typeof patch === 'function' ? patch(state) : patch;
+      let changed = false;
+      for (const key of Object.keys(changes) as (keyof ScreenState)[]) {
+        if (!Object.is(changes[key], state[key])) changed = true;
+      }
+      if (!changed) return;
+      state = { ...state, ...changes };
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+export function followedIdOf(followed: FollowedConversation): string | null {
+  return followed === UNRESOLVED ? null : followed;
+}

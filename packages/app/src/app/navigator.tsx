@@ -1,0 +1,50 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createContext, useContext } from 'react';
+import type { ReactNode } from 'react';
+import { ConversationScreen } from './conversation-screen/conversation-screen';
+import { rootLinking } from './navigation-linking';
+import type { RootRoutes } from './navigation-linking-types';
+import type { RootProps } from './root-props';
+import { useSessionAuth, useSessionVerdict } from './session-provider';
+import { AppSignIn } from './sign-in';
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+const NO_ROOT_PROPS: RootProps = Object.freeze({});
+const RootPropsContext = createContext<RootProps>(NO_ROOT_PROPS);
+
+/** The "SignIn" route: the sign-in form over the provider's account object. */
+export function SignInRoute(): ReactNode {
+  const auth = useSessionAuth();
+  const { publish } = useSessionVerdict();
+  if (auth === null) return null;
+  return <AppSignIn auth={auth} onSignedIn={() => publish('authenticated')} />;
+}
+
+/** The "Conversation" route: the conversation screen with every root input. */
+export function ConversationRoute(): ReactNode {
+  const props = useContext(RootPropsContext);
+  return <ConversationScreen {...props} />;
+}
+
+/**
+ * One screen registered at a time, chosen by the verdict, so a change of verdict
+ * replaces the screen (closing the old one and its stream) instead of stacking it.
+ */
+export function RootNavigator(props: RootProps): ReactNode {
+  const { verdict } = useSessionVerdict();
+  return (
+    <RootPropsContext.Provider value={props}>
+      <NavigationContainer {...(rootLinking === undefined ? {} : { linking: rootLinking })}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          {verdict === 'unauthenticated' ? (
+            <Stack.Screen name="SignIn" component={SignInRoute} />
+          ) : (
+            <Stack.Screen name="Conversation" component={ConversationRoute} />
+          )}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RootPropsContext.Provider>
+  );
+}

@@ -1,0 +1,35 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { AppRegistry } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppConfig, applyLockedTheme } from '../client/config';
+import { appQueryClient } from '../client/query-client';
+import { RootNavigator } from './navigator';
+import type { RootProps } from './root-props';
+import { SessionProvider } from './session-provider';
+
+export type { RootProps } from './root-props';
+
+/** The root component: safe area, session, the process-wide query cache, then the navigator. */
+export function App(props: RootProps): ReactNode {
+  return (
+    <SafeAreaProvider>
+      <SessionProvider
+        gatewayBase={props.gatewayBase}
+        secureStore={props.secureStore}
+        appHttp={props.appHttp}
+      >
+        <QueryClientProvider client={appQueryClient}>
+          <RootNavigator {...props} />
+        </QueryClientProvider>
+      </SessionProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Forces the light scheme and registers `App` with the toolkit; gives the name it used. */
+export function registerRoot(): string {
+  applyLockedTheme();
+  AppRegistry.registerComponent(AppConfig.name, () => App);
+  return AppConfig.name;
+}
