@@ -282,6 +282,10 @@ describe('AppSignIn busy state', () => {
     await fillAndSubmit({ email: 'a@b.c', password: 'pw' });
 
     expect(queryId('app-sign-in-busy')).not.toBeNull();
+    // The spinner draws in onAccent, legible on the primary button's accent.
+    expect(byId('app-sign-in-busy').querySelector('circle')?.style.stroke).toBe(
+      'rgb(250, 250, 250)',
+    );
     // The spinner takes the label's place; the control keeps its name.
     expect(text('app-sign-in-submit')).toBe('');
     expect(byId('app-sign-in-submit').getAttribute('aria-label')).toBe('Sign in');
