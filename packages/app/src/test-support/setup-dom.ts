@@ -1,3 +1,6 @@
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
 // jsdom lacks ResizeObserver, which react-native-web's layout code expects.
 class ResizeObserverStub {
   observe(): void {}
@@ -8,3 +11,6 @@ class ResizeObserverStub {
 if (typeof globalThis.ResizeObserver === 'undefined') {
   globalThis.ResizeObserver = ResizeObserverStub;
 }
+
+// Vitest globals are off, so Testing Library cannot register its own unmount between tests.
+afterEach(cleanup);
