@@ -88,7 +88,7 @@ function parse(data: RawData, isBinary: boolean): Record<string, unknown> | null
  */
 export class AgentConnection {
   private socket: WebSocket | null = null;
-  private phase: ConnectionPhase = 'connecting';
+  private phase: ConnectionPhase | 'idle' = 'idle';
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly outbox: Outgoing[] = [];
@@ -99,7 +99,7 @@ export class AgentConnection {
     if (this.socket === null && this.phase !== 'stopped') this.dial();
   }
 
-  get current(): ConnectionPhase {
+  get current(): ConnectionPhase | 'idle' {
     return this.phase;
   }
 
