@@ -15,3 +15,20 @@ export type { GatewayTestHooks, InjectedEvent } from './testing';
 export type { ReplayFaults } from './streams/app-stream';
 export type { StreamEventJson } from './wire';
 export { pairingProofText, signPairingProof } from './pairing-proof';
+export {
+  DEFAULT_AGENT_INSTANCE_ID,
+  DEFAULT_AGENT_NAME,
+  TRIGGERS,
+  fileIdentityStore,
+  memoryIdentityStore,
+  silentAgentLogger,
+  startDemoAgent,
+} from './agent';
+export type {
+  AgentLogger,
+  DemoAgent,
+  DemoAgentOptions,
+  DemoAgentStatus,
+  IdentityStore,
+  PairingPrompt,
+} from './agent';
