@@ -128,7 +128,7 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['**/scripts/**/*.mjs', '**/*.config.js', '**/*.config.mjs'],
+    files: ['**/scripts/**/*.mjs', '**/scripts/**/*.js', '**/*.config.js', '**/*.config.mjs'],
     languageOptions: {
       globals: {
         process: 'readonly',

@@ -1,5 +1,8 @@
 module.exports = {
   presets: ['module:@react-native/babel-preset'],
-  // zod 4 ships `export * as ns` syntax, which the preset alone does not lower.
-  plugins: ['@babel/plugin-transform-export-namespace-from'],
+  plugins: [
+    // zod 4 ships `export * as ns` syntax, which the preset alone does not lower.
+    '@babel/plugin-transform-export-namespace-from',
+    './scripts/babel-inline-build-settings.js',
+  ],
 };

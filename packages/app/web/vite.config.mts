@@ -3,6 +3,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+// Read at bundle time and inlined; the app never sees a `process` object in the browser.
+const BUILD_SETTINGS = [
+  'TARSEL_GATEWAY_BASE',
+  'TARSEL_DOWNLOAD_CHANNEL',
+  'TARSEL_RELEASE_ORIGIN_PRODUCTION',
+  'TARSEL_RELEASE_ORIGIN_STAGING',
+];
+
 const webDir = path.dirname(fileURLToPath(import.meta.url));
 const extensions = [
   '.web.tsx',
@@ -27,7 +35,12 @@ export default defineConfig({
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
     global: 'globalThis',
-    'process.env.TARSEL_GATEWAY_BASE': JSON.stringify(process.env.TARSEL_GATEWAY_BASE ?? ''),
+    ...Object.fromEntries(
+      BUILD_SETTINGS.map((name) => [
+        `process.env.${name}`,
+        JSON.stringify(process.env[name] ?? ''),
+      ]),
+    ),
   },
   optimizeDeps: {
     rolldownOptions: { resolve: { extensions } },
