@@ -21,12 +21,15 @@ export interface TestGateway extends RunningGateway {
   readonly push: RecordingPushSender;
 }
 
-/** A Gateway on a random loopback port over an in-memory database, with test hooks. */
+/**
+ * A Gateway on a random loopback port with test hooks, over an in-memory database unless a
+ * data directory is given.
+ */
 export async function startTestGateway(options: GatewayOptions = {}): Promise<TestGateway> {
   const push = new RecordingPushSender();
   const gateway = await startGateway({
     port: 0,
-    databasePath: ':memory:',
+    ...(options.dataDir === undefined ? { databasePath: ':memory:' } : {}),
     logger: silentLogger,
     scryptCost: QUICK_SCRYPT,
     pushSender: push,
