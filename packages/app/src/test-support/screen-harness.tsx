@@ -1,7 +1,10 @@
 import type { StreamEvent } from '@tarsel/contract';
 import { act, render, screen } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { ConversationScreen } from '../app/conversation-screen/conversation-screen';
 import { App } from '../app/root';
+import { SessionProvider, useSessionVerdict } from '../app/session-provider';
 import type { RootProps } from '../app/root-props';
 import { APP_SESSION_TOKEN_KEY } from '../client/secure-store-types';
 import { appQueryClient } from '../client/query-client';
@@ -92,9 +95,21 @@ export interface HarnessOptions {
   readonly signedIn?: boolean;
   readonly launch?: string | null;
   readonly storage?: Record<string, string>;
+  /** Holds every storage call until the test releases the store. */
+  readonly holdStorage?: boolean;
   readonly props?: Partial<RootProps>;
   readonly prepare?: (gateway: ScreenGateway) => void;
   readonly openUrl?: (url: string) => Promise<void>;
+  /**
+   * "app" renders the root with its navigator; "screen" renders the conversation
+   * screen alone under a session provider, beside a probe that shows the verdict.
+   */
+  readonly mode?: 'app' | 'screen';
+}
+
+function VerdictProbe() {
+  const { verdict } = useSessionVerdict();
+  return <span data-testid="probe-verdict">{verdict}</span>;
 }
 
 /** Lets promise chains and React updates run to their ends. */
@@ -114,6 +129,7 @@ export async function renderApp(options: HarnessOptions = {}): Promise<ScreenHar
   options.prepare?.(gateway);
   const sockets = createFakeSocketFactory();
   const storage = createMemoryCursorStorage(options.storage ?? {});
+  if (options.holdStorage === true) storage.hold();
   const secureStore = fakeSecureStore(
     options.signedIn === false ? {} : { [APP_SESSION_TOKEN_KEY]: TEST_TOKEN },
   );
@@ -126,18 +142,32 @@ export async function renderApp(options: HarnessOptions = {}): Promise<ScreenHar
       opened.push(url);
       return Promise.resolve();
     });
+  const props: RootProps = {
+    gatewayBase: GATEWAY_BASE,
+    appHttp: gateway.http,
+    storage,
+    secureStore,
+    createSocket: sockets.createSocket,
+    linking: links,
+    pushNotifications: push,
+    openUrl,
+    ...options.props,
+  };
   const view = render(
-    <App
-      gatewayBase={GATEWAY_BASE}
-      appHttp={gateway.http}
-      storage={storage}
-      secureStore={secureStore}
-      createSocket={sockets.createSocket}
-      linking={links}
-      pushNotifications={push}
-      openUrl={openUrl}
-      {...options.props}
-    />,
+    options.mode === 'screen' ? (
+      <SessionProvider
+        gatewayBase={props.gatewayBase}
+        secureStore={props.secureStore}
+        appHttp={props.appHttp}
+      >
+        <QueryClientProvider client={appQueryClient}>
+          <ConversationScreen {...props} />
+          <VerdictProbe />
+        </QueryClientProvider>
+      </SessionProvider>
+    ) : (
+      <App {...props} />
+    ),
   );
   await flush();
   return {
