@@ -104,6 +104,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GatewayOpt
   if (session !== undefined) options.sessionTtlMs = session;
   const pairing = positiveNumber(env, 'TARSEL_PAIRING_TTL_MINUTES', 60 * 1000);
   if (pairing !== undefined) options.pairingTtlMs = pairing;
+  const download = positiveNumber(env, 'TARSEL_DOWNLOAD_TTL_MINUTES', 60 * 1000);
+  if (download !== undefined) options.downloadTtlMs = download;
   const body = positiveNumber(env, 'TARSEL_MAX_BODY_BYTES', 1);
   if (body !== undefined) options.maxBodyBytes = Math.floor(body);
   const artifact = positiveNumber(env, 'TARSEL_MAX_ARTIFACT_BYTES', 1);
