@@ -1,5 +1,5 @@
 import { startDemoAgent, startGateway, silentLogger } from '@tarsel/gateway';
-import type { DemoAgent, GatewayOptions, RunningGateway } from '@tarsel/gateway';
+import type { DemoAgent, DemoAgentOptions, GatewayOptions, RunningGateway } from '@tarsel/gateway';
 import { createApiClient } from '../../src/client/api-client';
 import type { ApiClient } from '../../src/client/api-client';
 import type { AccountContext } from '../../src/client/account-context';
@@ -66,12 +66,17 @@ export async function signedUpUser(system: TestSystem, name = 'Ada'): Promise<Ap
 }
 
 /** The demo agent in this process, paired to the user through the app's own approve call. */
-export async function pairedAgent(system: TestSystem, user: AppUser): Promise<DemoAgent> {
+export async function pairedAgent(
+  system: TestSystem,
+  user: AppUser,
+  options: Partial<DemoAgentOptions> = {},
+): Promise<DemoAgent> {
   const agent = startDemoAgent({
     gatewayUrl: system.base,
     pollIntervalMs: 5,
     reconnectBaseMs: 5,
     reconnectMaxMs: 50,
+    ...options,
   });
   const { pairing } = await agent.waitFor((status) => status.pairing !== null);
   const entry = pairingEntryFromLink(pairing?.link);
