@@ -47,6 +47,7 @@ export function startSession(gateway: GatewayContext, user: UserRow): NewSession
     created_at: isoAt(now),
     expires_at: isoAt(now + gateway.settings.sessionTtlMs),
   };
+  gateway.store.accounts.deleteExpiredSessions(isoAt(now));
   gateway.store.accounts.createSession(session);
   return { token, session: { session, user } };
 }
@@ -79,7 +80,8 @@ export async function createAccount(
   });
 }
 
-let dummyHash: Promise<string> | null = null;
+/** One stand-in hash per cost, so a miss costs what a hit costs at that setting. */
+const dummyHashes = new Map<string, Promise<string>>();
 
 /**
  * The user whose email and password these are, or undefined. An unknown email still costs one
@@ -92,8 +94,14 @@ export async function checkCredentials(
 ): Promise<UserRow | undefined> {
   const user = gateway.store.accounts.userByEmail(email);
   if (user === undefined) {
-    dummyHash ??= hashPassword('not-a-real-password', gateway.settings.scryptCost);
-    await verifyPassword(password, await dummyHash);
+    const cost = gateway.settings.scryptCost;
+    const key = `${cost.N}:${cost.r}:${cost.p}`;
+    let dummy = dummyHashes.get(key);
+    if (dummy === undefined) {
+      dummy = hashPassword('not-a-real-password', cost);
+      dummyHashes.set(key, dummy);
+    }
+    await verifyPassword(password, await dummy);
     return undefined;
   }
   return (await verifyPassword(password, user.password_hash)) ? user : undefined;

@@ -70,7 +70,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const log = options.logger ?? consoleLogger;
 
   const server = http.createServer();
-  const port = await listen(server, options.port ?? DEFAULTS.port, host);
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? DEFAULTS.port, host);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const publicUrl = options.publicUrl ?? url;
   const origins = new Set([

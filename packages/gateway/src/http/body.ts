@@ -27,6 +27,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('error', (error) => {
       if (!failed) reject(error);
     });
+    // A client that goes away mid-body never sends 'end'; settle instead of waiting forever.
+    req.on('close', () => {
+      if (!failed && !req.complete) {
+        failed = true;
+        reject(new HttpError(400, 'validation_error', 'request body was cut off'));
+      }
+    });
   });
 }
 

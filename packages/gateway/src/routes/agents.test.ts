@@ -59,6 +59,18 @@ describe('push devices', () => {
     expect(again.body.id).toBe(first.body.id);
   });
 
+  it('moves a token to the account that registers it last', async () => {
+    const before = await signUp(gateway);
+    const after = await signUp(gateway);
+    const first = await register(before, { platform: 'ios', token: 'shared-phone' });
+    const second = await register(after, { platform: 'ios', token: 'shared-phone' });
+    expect(second.body.id).toBe(first.body.id);
+    const list = async (account: Account) =>
+      (await account.call<{ data: { id: string }[] }>('/v1/push-devices')).body.data;
+    expect(await list(before)).toEqual([]);
+    expect((await list(after)).map((row) => row.id)).toEqual([first.body.id]);
+  });
+
   it.each([
     ['an unknown platform', { platform: 'web', token: 't' }],
     ['an empty token', { platform: 'ios', token: '' }],

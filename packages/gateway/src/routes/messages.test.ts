@@ -159,6 +159,16 @@ describe('sending a message', () => {
     expect(list.body.data).toHaveLength(1);
   });
 
+  it('refuses a reused key with other content and sends nothing more', async () => {
+    const { account, agent, conversationId } = await withAgent();
+    await send(account, conversationId, 'first', 'send-2');
+    await agent.next();
+    const clash = await send(account, conversationId, 'second', 'send-2');
+    expect(clash.status).toBe(409);
+    expect(clash.body.error.code).toBe('conflict');
+    expect(await agent.quiet()).toEqual([]);
+  });
+
   it.each([
     ['empty content', { content: '' }],
     ['content past 32768', { content: 'x'.repeat(32769) }],

@@ -40,6 +40,7 @@ export function handleAgentSocket(
   options: AgentSocketOptions,
 ): void {
   let link: AgentLink | null = null;
+  let refused = false;
   const stopKeepAlive = keepAlive(ws, options.keepAliveMs);
   const connectTimer = setTimeout(
     () => ws.close(4408, 'connect frame expected'),
@@ -59,9 +60,11 @@ export function handleAgentSocket(
     const frame = objectOf(readFrame(data, isBinary));
     if (frame === null) return;
     if (link === null) {
-      if (frame.type !== 'connect') return;
+      // A refused socket is on its way out: a second try must come on a new one.
+      if (frame.type !== 'connect' || refused) return;
       clearTimeout(connectTimer);
       link = connect(gateway, ws, frame);
+      refused = link === null;
       return;
     }
     if (frame.type === 'emit_event') {
