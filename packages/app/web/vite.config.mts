@@ -11,6 +11,16 @@ const BUILD_SETTINGS = [
   'TARSEL_RELEASE_ORIGIN_STAGING',
 ];
 
+// Without a configured base the web app talks to the origin that served it, which is
+// how the local Gateway serves it: one origin, no settings.
+const PAGE_ORIGIN = 'globalThis.location.origin';
+
+function inlinedSetting(name: string): string {
+  const value = process.env[name] ?? '';
+  if (name === 'TARSEL_GATEWAY_BASE' && value.trim() === '') return PAGE_ORIGIN;
+  return JSON.stringify(value);
+}
+
 const webDir = path.dirname(fileURLToPath(import.meta.url));
 const extensions = [
   '.web.tsx',
@@ -36,10 +46,7 @@ export default defineConfig({
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
     global: 'globalThis',
     ...Object.fromEntries(
-      BUILD_SETTINGS.map((name) => [
-        `process.env.${name}`,
-        JSON.stringify(process.env[name] ?? ''),
-      ]),
+      BUILD_SETTINGS.map((name) => [`process.env.${name}`, inlinedSetting(name)]),
     ),
   },
   optimizeDeps: {

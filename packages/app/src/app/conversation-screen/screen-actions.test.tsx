@@ -1,0 +1,324 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
+import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
+import { deferred } from '../../test-support/screen-gateway';
+import type { GatewayAnswer, ScreenGateway } from '../../test-support/screen-gateway';
+import { flush, renderApp, text } from '../../test-support/screen-harness';
+import { streamEvent } from '../../test-support/stream-event-factory';
+
+afterEach(cleanup);
+
+const CONV_A = 'conv_aaaaaaaa1';
+const CONV_B = 'conv_bbbbbbbb1';
+const RUN_1 = 'run_111111111';
+const RUN_2 = 'run_222222222';
+const ARTIFACT = 'art_000000001';
+const STORED_A = { [ACTIVE_CONVERSATION_KEY]: CONV_A };
+const NOW = Date.now();
+
+const onA = (n: number, run: string, type: string, data: Record<string, unknown> = {}) =>
+  streamEvent(n, { conversation_id: CONV_A, run_id: run, type, data });
+
+async function followingA(options: Parameters<typeof renderApp>[0] = {}) {
+  const app = await renderApp({ storage: STORED_A, mode: 'screen', ...options });
+  await app.openSocket();
+  return app;
+}
+
+describe('the applied-events count', () => {
+  it('keeps counting across a change of conversation', async () => {
+    const app = await followingA();
+    await app.deliver(
+      onA(1, RUN_1, 'run.started'),
+      onA(2, RUN_1, 'message.delta', { delta: 'Hi' }),
+    );
+    expect(text('app-connection-status')).toBe('connected \u00b7 2 events applied');
+
+    act(() => app.push.tap(`kiv://conversation/${CONV_B}`));
+    await flush();
+    await app.openSocket();
+    expect(app.sockets.sockets[0]?.closeCalls).toBe(1);
+    expect(text('app-connection-status')).toBe('connected \u00b7 2 events applied');
+    // The run state belonged to the other conversation and went with it.
+    expect(text('app-run-status')).toBe('no run yet');
+    await app.deliver(
+      streamEvent(3, { conversation_id: CONV_B, run_id: RUN_2, type: 'run.started', data: {} }),
+    );
+    expect(text('app-connection-status')).toBe('connected \u00b7 3 events applied');
+  });
+});
+
+describe('the reconnected notice', () => {
+  it('shows only after a reconnect the user asked for has come back', async () => {
+    const app = await followingA();
+    act(() => app.sockets.latest().drop());
+    await flush();
+    expect(screen.getByTestId('app-offline-banner-offline')).toBeTruthy();
+    // The automatic retry comes back on its own: no notice.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    await app.openSocket();
+    expect(app.sockets.sockets).toHaveLength(2);
+    expect(screen.queryByTestId('app-offline-banner-offline')).toBeNull();
+    expect(screen.queryByTestId('app-reconnect-notice')).toBeNull();
+
+    act(() => app.sockets.latest().drop());
+    await flush();
+    fireEvent.click(screen.getByTestId('app-offline-reconnect'));
+    await flush();
+    expect(text('app-offline-reconnect')).toBe('Reconnecting\u2026');
+    await app.openSocket();
+    expect(app.sockets.sockets).toHaveLength(3);
+    expect(text('app-reconnect-notice')).toBe('Reconnected. Events are arriving again.');
+
+    // Another conversation clears it.
+    act(() => app.push.tap(`kiv://conversation/${CONV_B}`));
+    await flush();
+    expect(screen.queryByTestId('app-reconnect-notice')).toBeNull();
+  });
+});
+
+describe('send', () => {
+  const offlineDevice = {
+    id: 'dev_000000001',
+    status: 'active' as const,
+    connection_status: 'offline' as const,
+    last_connected_at: new Date(NOW - 5 * 60000).toISOString(),
+  };
+
+  function queuedSends(answers: GatewayAnswer[]) {
+    return (gateway: ScreenGateway) => {
+      gateway.devices = [offlineDevice];
+      gateway.route('POST /v1/conversations/*/messages', (request) => {
+        const answer = answers.shift();
+        if (answer !== undefined) return answer;
+        const content = (request.body as { content: string }).content;
+        return {
+          status: 201,
+          body: {
+            message: {
+              id: 'msg_000000009',
+              role: 'user',
+              content,
+              created_at: '2025-01-01T00:00:00Z',
+            },
+            run: { id: RUN_1, status: 'queued' },
+          },
+        };
+      });
+    };
+  }
+
+  function type(value: string) {
+    fireEvent.change(screen.getByTestId('app-composer-input'), { target: { value } });
+  }
+
+  it('with a queued run while the agent is offline explains the wait until the run reports', async () => {
+    const app = await followingA({ prepare: queuedSends([]) });
+    expect(text('app-agent-presence')).toBe(
+      'Your Tolvin agent: offline \u00b7 last connected 5 minutes ago',
+    );
+    type('  Build it  ');
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    const sends = app.gateway.made('POST /v1/conversations/*/messages');
+    expect(sends).toHaveLength(1);
+    expect(sends[0]?.body).toMatchObject({ content: 'Build it' });
+    expect(text('app-queued-notice')).toBe(
+      'Message queued \u2014 your Tolvin agent is offline (last connected 5 minutes ago). It will run when the device reconnects.',
+    );
+    expect(screen.getByTestId<HTMLTextAreaElement>('app-composer-input').value).toBe('');
+
+    await app.deliver(onA(1, RUN_1, 'run.started'));
+    expect(screen.queryByTestId('app-queued-notice')).toBeNull();
+  });
+
+  it('keeps the draft and its key after a failure, and any edit makes a new key', async () => {
+    const app = await followingA({
+      prepare: queuedSends([
+        { status: 503, body: { error: { code: 'unavailable', message: 'down' } } },
+        { status: 503, body: { error: { code: 'unavailable', message: 'down' } } },
+      ]),
+    });
+    type('Hello');
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    expect(screen.getByTestId('app-composer-error')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    type('Hello!');
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    const keys = app.gateway
+      .made('POST /v1/conversations/*/messages')
+      .map((request) => request.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(screen.queryByTestId('app-composer-error')).toBeNull();
+  });
+
+  it('sends nothing for a draft of spaces', async () => {
+    const app = await followingA();
+    type('   ');
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    expect(app.gateway.made('POST /v1/conversations/*/messages')).toHaveLength(0);
+  });
+});
+
+describe('answers and decisions', () => {
+  it('are single-flight, and the outcome stays after the wait ends until another one begins', async () => {
+    const held = deferred<GatewayAnswer>();
+    const app = await followingA({
+      prepare: (gateway) => gateway.route('POST /v1/runs/*/approve', () => held.promise),
+    });
+    await app.deliver(
+      onA(1, RUN_1, 'run.started'),
+      onA(2, RUN_1, 'approval.required', { request_id: 'req_000000001', prompt: 'Delete it?' }),
+    );
+    expect(text('app-interaction-question')).toBe('Delete it?');
+    fireEvent.click(screen.getByTestId('app-interaction-approve'));
+    fireEvent.click(screen.getByTestId('app-interaction-approve'));
+    fireEvent.click(screen.getByTestId('app-interaction-reject'));
+    await flush();
+    const posts = app.gateway.made('POST /v1/runs/*/approve');
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.body).toEqual({ request_id: 'req_000000001', approved: true });
+
+    held.resolve({ body: { request_id: 'req_000000001', status: 'resolved', approved: true } });
+    await flush();
+    expect(screen.queryByTestId('app-interaction-panel')).toBeNull();
+    expect(text('app-interaction-outcome')).toBe('Approved.');
+    expect(text('app-run-status')).toBe('running');
+    await app.deliver(onA(3, RUN_1, 'message.delta', { delta: 'ok' }));
+    expect(text('app-interaction-outcome')).toBe('Approved.');
+
+    await app.deliver(
+      onA(4, RUN_1, 'input.required', { request_id: 'req_000000002', prompt: 'Name?' }),
+    );
+    expect(text('app-interaction-question')).toBe('Name?');
+    expect(screen.queryByTestId('app-interaction-outcome')).toBeNull();
+    fireEvent.change(screen.getByTestId('app-interaction-answer'), { target: { value: ' Ada ' } });
+    fireEvent.click(screen.getByTestId('app-interaction-send'));
+    await flush();
+    expect(app.gateway.made('POST /v1/runs/*/respond')[0]?.body).toEqual({
+      request_id: 'req_000000002',
+      content: 'Ada',
+    });
+    expect(text('app-interaction-outcome')).toBe('Answer sent.');
+  });
+
+  it('shows the refusal and drops the controls for a request already answered elsewhere', async () => {
+    const app = await followingA({
+      prepare: (gateway) =>
+        gateway.route('POST /v1/runs/*/approve', () => ({
+          status: 409,
+          body: { error: { code: 'interaction_resolved', message: 'done' } },
+        })),
+    });
+    await app.deliver(
+      onA(1, RUN_1, 'run.started'),
+      onA(2, RUN_1, 'approval.required', { request_id: 'req_000000001', prompt: 'Go?' }),
+    );
+    fireEvent.click(screen.getByTestId('app-interaction-reject'));
+    await flush();
+    expect(screen.getByTestId('app-interaction-error')).toBeTruthy();
+    expect(screen.queryByTestId('app-interaction-approve')).toBeNull();
+  });
+});
+
+describe('opening an artifact', () => {
+  const artifactEvents = () => [
+    onA(1, RUN_1, 'run.started'),
+    onA(2, RUN_1, 'artifact.created', {
+      artifact_id: ARTIFACT,
+      name: 'report.txt',
+      mime_type: 'text/plain',
+      size: 12,
+    }),
+  ];
+
+  it('hands the download link to the opener and reports it', async () => {
+    const app = await followingA();
+    await app.deliver(...artifactEvents());
+    fireEvent.click(screen.getByTestId(`app-artifact-open-${ARTIFACT}`));
+    await flush();
+    expect(app.opened).toEqual([`https://files.test/${ARTIFACT}`]);
+    expect(text('app-artifact-outcome')).toBe('report.txt \u00b7 download started.');
+  });
+
+  it('reports an opener that fails, and a run without stored bytes', async () => {
+    const app = await followingA({
+      openUrl: () => Promise.reject(new Error('no handler')),
+      prepare: (gateway) => {
+        let calls = 0;
+        gateway.route('GET /v1/artifacts/*', () => {
+          calls += 1;
+          return calls === 1
+            ? { body: { id: ARTIFACT, available: true, download_url: 'https://files.test/x' } }
+            : { body: { id: ARTIFACT, available: false, download_url: null } };
+        });
+      },
+    });
+    await app.deliver(...artifactEvents());
+    fireEvent.click(screen.getByTestId(`app-artifact-open-${ARTIFACT}`));
+    await flush();
+    expect(text('app-artifact-error')).toBe('This device could not open the artifact link.');
+    expect(screen.queryByTestId('app-artifact-outcome')).toBeNull();
+    fireEvent.click(screen.getByTestId(`app-artifact-open-${ARTIFACT}`));
+    await flush();
+    expect(text('app-artifact-outcome')).toBe('report.txt has no stored bytes yet.');
+    expect(screen.queryByTestId('app-artifact-error')).toBeNull();
+  });
+
+  it('drops an open whose run changed while it waited', async () => {
+    const held = deferred<GatewayAnswer>();
+    const app = await followingA({
+      prepare: (gateway) => gateway.route('GET /v1/artifacts/*', () => held.promise),
+    });
+    await app.deliver(...artifactEvents());
+    fireEvent.click(screen.getByTestId(`app-artifact-open-${ARTIFACT}`));
+    await flush();
+    expect(text(`app-artifact-open-${ARTIFACT}`)).not.toBe('Open');
+
+    await app.deliver(onA(3, RUN_2, 'run.started'));
+    expect(text('app-run-status')).toBe('running');
+    held.resolve({ body: { id: ARTIFACT, available: true, download_url: 'https://files.test/x' } });
+    await flush();
+    expect(app.opened).toEqual([]);
+    expect(screen.queryByTestId('app-artifact-outcome')).toBeNull();
+  });
+});
+
+describe('sign-out', () => {
+  it('confirmed: forgets the conversation, closes the stream and hands over to the sign-in route', async () => {
+    const app = await renderApp({ storage: STORED_A });
+    await app.openSocket();
+    await app.deliver(onA(1, RUN_1, 'run.started'));
+    fireEvent.click(screen.getByTestId('app-sign-out'));
+    await flush();
+    expect(app.gateway.made('POST /api/auth/sign-out')).toHaveLength(1);
+    expect(app.secureStore.values.has(APP_SESSION_TOKEN_KEY)).toBe(false);
+    expect(app.storage.data.has(ACTIVE_CONVERSATION_KEY)).toBe(false);
+    expect(app.sockets.latest().closeCalls).toBe(1);
+    expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
+    expect(screen.queryByTestId('app-sign-out')).toBeNull();
+  });
+
+  it('not confirmed: stays signed in on the screen with the failure text', async () => {
+    const app = await renderApp({ storage: STORED_A });
+    await app.openSocket();
+    app.secureStore.fail({ op: 'remove', key: APP_SESSION_TOKEN_KEY, effect: 'report-false' });
+    fireEvent.click(screen.getByTestId('app-sign-out'));
+    await flush();
+    expect(text('app-sign-out-error')).toBe(
+      'Sign-out could not be completed on this device. Try again.',
+    );
+    expect(screen.getByTestId('app-sign-out')).toBeTruthy();
+    expect(app.sockets.latest().closeCalls).toBe(0);
+    expect(app.storage.data.get(ACTIVE_CONVERSATION_KEY)).toBe(CONV_A);
+  });
+});
