@@ -104,8 +104,10 @@ describe('artifacts', () => {
       (await account.call<ArtifactJson>(`/v1/artifacts/${artifactId}`)).body.download_url ?? '',
     );
     const expires = Number(link.searchParams.get('expires'));
+    const signature = link.searchParams.get('signature') ?? '';
+    const flipped = (signature.startsWith('0') ? '1' : '0') + signature.slice(1);
     const tampered = [
-      link.href.replace(/signature=./, 'signature=0'),
+      link.href.replace(`signature=${signature}`, `signature=${flipped}`),
       link.href.replace(`expires=${expires}`, `expires=${expires + 1000}`),
       link.href.replace(/&signature=[^&]*/, ''),
     ];

@@ -368,6 +368,43 @@ describe('answers and approvals', () => {
   });
 });
 
+describe('a connection that is going away', () => {
+  it('takes no dispatch and no answer; both reach the device when it is back', async () => {
+    const account = await signUp(gateway);
+    const device = await pairDevice(gateway, account);
+    const conversationId = await createConversation(account);
+    const closing = {
+      deviceId: device.deviceId,
+      userId: account.userId,
+      send: () => false,
+      close() {},
+    };
+    gateway.hub.attachAgent(closing);
+    const sent = await send(account, conversationId);
+    expect(sent.body.run.status).toBe('queued');
+    gateway.hub.detachAgent(closing);
+
+    const agent = await connectAgent(gateway, device);
+    expect(await agent.next()).toMatchObject({ type: 'dispatch', run_id: sent.body.run.id });
+    const runId = sent.body.run.id;
+    await emit(agent, {
+      event_id: 'q',
+      run_id: runId,
+      sequence: 1,
+      type: 'input.required',
+      data: { request_id: 'q', prompt: '?' },
+    });
+    await agent.close();
+    await waitFor(() => !gateway.hub.isConnected(device.deviceId));
+
+    gateway.hub.attachAgent(closing);
+    await account.call(`/v1/runs/${runId}/respond`, { body: { request_id: 'q', content: 'yes' } });
+    gateway.hub.detachAgent(closing);
+    const back = await connectAgent(gateway, device);
+    expect(await back.next()).toMatchObject({ type: 'respond_to_input', content: 'yes' });
+  });
+});
+
 describe('event history', () => {
   it('pages a conversation in stream order with event-position cursors', async () => {
     const account = await signUp(gateway);

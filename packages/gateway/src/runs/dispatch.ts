@@ -86,7 +86,7 @@ export function dispatchWaiting(
     const conversation = conversations.byId(run.conversation_id);
     const message = runs.messageById(run.message_id);
     if (conversation === undefined || message === undefined) continue;
-    link.send({
+    const sent = link.send({
       type: 'dispatch',
       run_id: run.id,
       conversation_id: conversation.id,
@@ -94,6 +94,8 @@ export function dispatchWaiting(
       session_has_prior_runs: runs.hasPriorRuns(conversation.id, run.id),
       message: { role: 'user', content: message.content },
     } satisfies DispatchFrame);
+    // A connection on its way out takes nothing: the run waits for the next one.
+    if (!sent) return;
     runs.markDispatched(run.id, link.deviceId, gateway.clock.stamp());
   }
 }
@@ -121,7 +123,7 @@ export function deliverAnswers(gateway: GatewayContext, deviceId: string): void 
   for (const row of gateway.store.events.undeliveredAnswers(deviceId)) {
     const frame = answerFrame(row);
     if (frame === null) continue;
-    link.send(frame);
+    if (!link.send(frame)) return;
     gateway.store.events.markDelivered(row.run_id, row.request_id);
   }
 }

@@ -15,7 +15,8 @@ export interface AppStreamLink {
 export interface AgentLink {
   readonly deviceId: string;
   readonly userId: string;
-  send(frame: unknown): void;
+  /** False when the connection is already going and the frame was not sent. */
+  send(frame: unknown): boolean;
   close(code: number, reason: string): void;
 }
 

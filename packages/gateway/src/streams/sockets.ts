@@ -3,9 +3,11 @@ import type { WebSocket } from 'ws';
 
 export const BEARER_PROTOCOL = 'tarsel.bearer';
 
-/** Sends one frame as JSON text; a socket that is no longer open drops it. */
-export function sendFrame(ws: WebSocket, frame: unknown): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+/** Sends one frame as JSON text; false (and nothing sent) when the socket is no longer open. */
+export function sendFrame(ws: WebSocket, frame: unknown): boolean {
+  if (ws.readyState !== ws.OPEN) return false;
+  ws.send(JSON.stringify(frame));
+  return true;
 }
 
 /** The JSON value of a text message, or undefined for binary data or text that is not JSON. */
