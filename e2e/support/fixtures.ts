@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { test as base } from '@playwright/test';
+import { REPO_ROOT } from './child-process';
+import { LocalSystem } from './local-system';
+
+const SCREENSHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+interface JourneyFixtures {
+  /** This journey's own Gateway (already serving the web app) and, on demand, demo agent. */
+  system: LocalSystem;
+  /** Saves the page's last state, pass or fail, for a person to look at. */
+  lastState: void;
+}
+
+export const test = base.extend<JourneyFixtures>({
+  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  system: async ({}, use, testInfo) => {
+    const system = await LocalSystem.start();
+    try {
+      await use(system);
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('processes.log', { body: system.log, contentType: 'text/plain' });
+      }
+      await system.dispose();
+    }
+  },
+  baseURL: async ({ system }, use) => {
+    await use(system.url);
+  },
+  lastState: [
+    async ({ page }, use, testInfo) => {
+      await use();
+      fs.mkdirSync(SCREENSHOTS, { recursive: true });
+      const name = `${slug(path.basename(testInfo.file, '.e2e.ts'))}--${slug(testInfo.title)}.png`;
+      await page.screenshot({ path: path.join(SCREENSHOTS, name), fullPage: false });
+    },
+    { auto: true },
+  ],
+});
+
+export { expect } from '@playwright/test';
