@@ -195,3 +195,27 @@ describe('hello and replay', () => {
     expect((await socket.closed).code).toBe(4404);
   });
 });
+
+describe('test hooks for fault injection', () => {
+  it('repeat and reverse a replay on request, and send stored events again', async () => {
+    const account = await signUp(gateway);
+    const id = await createConversation(account);
+    const made = inject(id, 2);
+    const cursor = encodeEvtCursor('0', '0');
+    gateway.testing.setReplayFaults({ repeat: true, reverse: true });
+    try {
+      const { socket, replayed } = await followConversation(gateway, account.token, id, cursor);
+      const [a, b] = made;
+      expect(eventsOf(replayed)).toEqual([b, b, a, a]);
+      expect(gateway.testing.resend(id, [a!])).toBe(1);
+      expect(await socket.next()).toEqual({ type: 'event', event: a });
+      expect(gateway.testing.storedEvents(id)).toEqual(made);
+      await socket.close();
+    } finally {
+      gateway.testing.setReplayFaults({});
+    }
+    const { socket, replayed } = await followConversation(gateway, account.token, id, cursor);
+    expect(eventsOf(replayed)).toEqual(made);
+    await socket.close();
+  });
+});
