@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { hashPassword, randomSecret, verifyPassword } from './crypto';
+
+const QUICK = { N: 1024, r: 8, p: 1 };
+
+describe('password hashes', () => {
+  it('verify the password they were made from, and no other', async () => {
+    const stored = await hashPassword('correct horse', QUICK);
+    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(stored).not.toContain('correct horse');
+    expect(await verifyPassword('correct horse', stored)).toBe(true);
+    expect(await verifyPassword('correct horsE', stored)).toBe(false);
+    expect(await hashPassword('correct horse', QUICK)).not.toBe(stored);
+  });
+
+  it.each([
+    ['', 'empty'],
+    ['bcrypt$1$2$3$4$5', 'another scheme'],
+    ['scrypt$0$8$1$c2FsdA$aGFzaA', 'a zero cost'],
+    ['scrypt$abc$8$1$c2FsdA$aGFzaA', 'a cost that is not a number'],
+    ['scrypt$1024$8$1$c2FsdA', 'a missing part'],
+  ])('say no, without throwing, to %j (%s)', async (stored) => {
+    expect(await verifyPassword('anything', stored)).toBe(false);
+  });
+});
+
+describe('randomSecret', () => {
+  it('gives 32 bytes as unpadded base64url, fresh each time', () => {
+    const secrets = new Set(Array.from({ length: 20 }, () => randomSecret()));
+    expect(secrets.size).toBe(20);
+    for (const secret of secrets) expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
