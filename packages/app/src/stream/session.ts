@@ -89,7 +89,10 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   let closed = false;
   let attempt = 0;
   let applyQueue: Promise<void> = Promise.resolve();
-  let seen: ReadonlySet<string> = new Set<string>();
+  // Grows for the session's whole life. applyEvents is handed none of it: it would copy the
+  // set on every call, which makes a long catch-up quadratic. It gets the one event, or
+  // nothing when this session has handled it already (that call still reconciles).
+  const seen = new Set<string>();
 
   function update(changes: Partial<AppSessionState>): void {
     state = { ...state, ...changes };
@@ -236,11 +239,15 @@ export function createAppSession(options: AppSessionOptions): AppSession {
 
   async function applyOne(event: StreamEvent): Promise<void> {
     if (closed) return;
-    const result = await applyEvents(storage, conversationId, [event], {
-      seen,
-      project: (events) => onApplied?.(events),
-    });
-    seen = result.seen;
+    const result = await applyEvents(
+      storage,
+      conversationId,
+      seen.has(event.event_id) ? [] : [event],
+      {
+        project: (events) => onApplied?.(events),
+      },
+    );
+    for (const id of result.seen) seen.add(id);
     if (result.applied.length === 0) return;
     update({ cursor: result.stored });
     if (result.degraded) update({ error: DEGRADED_APPLY_ERROR });
