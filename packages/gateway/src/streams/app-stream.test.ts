@@ -122,6 +122,46 @@ describe('hello and replay', () => {
     await socket.close();
   });
 
+  it('orders events of the same time by event id, and resumes between them', async () => {
+    const account = await signUp(gateway);
+    const id = await createConversation(account);
+    const [first] = inject(id, 1);
+    const at = '2099-01-01T00:00:00.000Z';
+    for (const [eventId, sequence] of [
+      ['evt_ccccccccccccc', 2],
+      ['evt_aaaaaaaaaaaaa', 3],
+      ['evt_bbbbbbbbbbbbb', 4],
+    ] as const) {
+      gateway.store.events.insert({
+        event_id: eventId,
+        conversation_id: id,
+        run_id: first!.run_id,
+        source_event_id: eventId,
+        sequence,
+        type: 'message.delta',
+        data: '{"delta":"x"}',
+        created_at: at,
+      });
+    }
+    const ids = (frames: Frame[]) => eventsOf(frames).map((event) => event.event_id);
+    const all = await followConversation(gateway, account.token, id, encodeEvtCursor('0', '0'));
+    expect(ids(all.replayed)).toEqual([
+      first!.event_id,
+      'evt_aaaaaaaaaaaaa',
+      'evt_bbbbbbbbbbbbb',
+      'evt_ccccccccccccc',
+    ]);
+    const rest = await followConversation(
+      gateway,
+      account.token,
+      id,
+      encodeEvtCursor(at, 'evt_aaaaaaaaaaaaa'),
+    );
+    expect(ids(rest.replayed)).toEqual(['evt_bbbbbbbbbbbbb', 'evt_ccccccccccccc']);
+    await all.socket.close();
+    await rest.socket.close();
+  });
+
   it('replays everything for a cursor before the first event', async () => {
     const account = await signUp(gateway);
     const id = await createConversation(account);
