@@ -270,4 +270,34 @@ describe('the shared client and its request context', () => {
     const api = await freshModule();
     expect(api.getApiClient()).toBe(api.getApiClient());
   });
+
+  it('sends through the platform fetch to the resolved base, with the context configured after it was made', async () => {
+    const api = await freshModule();
+    const { resolveGatewayBase } = await import('./config');
+    const { authHttpBase } = await import('./http');
+    const calls: [string, RequestInit][] = [];
+    // getApiClient has no transport option: the platform's fetch is the only way in.
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      calls.push([url, init]);
+      return Promise.resolve(new Response('{"n":1}', { status: 200 }));
+    });
+    try {
+      const shared = api.getApiClient();
+      api.configureApiClient({ getRequestContext: () => Promise.resolve({ token: 'late' }) });
+      await expect(shared.get('/v1/agents')).resolves.toEqual({ n: 1 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(calls).toEqual([
+      [
+        `${authHttpBase(resolveGatewayBase())}/v1/agents`,
+        {
+          method: 'GET',
+          headers: { 'Content-Type': 'application/json', authorization: 'Bearer late' },
+          credentials: 'omit',
+          redirect: 'follow',
+        },
+      ],
+    ]);
+  });
 });

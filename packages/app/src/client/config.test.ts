@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   APP_THEME,
   AppConfig,
   applyLockedTheme,
-  resolveGatewayBase,
+  resolveGatewayBaseWith,
   UNCONFIGURED_GATEWAY_BASE,
 } from './config';
 import { createAppQueryClient } from './query-client';
@@ -23,25 +23,48 @@ describe('resolveGatewayBase', () => {
     ['a scheme with nothing after it', 'https://', BUILD],
     ['a blank inside', 'https://a.example .org', BUILD],
   ])('%s', (_label, candidate, expected) => {
-    expect(resolveGatewayBase(candidate, BUILD)).toBe(expected);
+    expect(resolveGatewayBaseWith(BUILD, candidate)).toBe(expected);
   });
 
   it('gives the trimmed build-time base when no candidate is given', () => {
-    expect(resolveGatewayBase(undefined, `  ${BUILD}  `)).toBe(BUILD);
+    expect(resolveGatewayBaseWith(`  ${BUILD}  `)).toBe(BUILD);
   });
 
   it.each(['', '   ', 'gateway.example.com', 'https://'])(
     'falls back to the sentinel when the build-time base is %j',
     (build) => {
-      expect(resolveGatewayBase('ftp://x', build)).toBe(UNCONFIGURED_GATEWAY_BASE);
-      expect(resolveGatewayBase(undefined, build)).toBe(UNCONFIGURED_GATEWAY_BASE);
+      expect(resolveGatewayBaseWith(build, 'ftp://x')).toBe(UNCONFIGURED_GATEWAY_BASE);
+      expect(resolveGatewayBaseWith(build)).toBe(UNCONFIGURED_GATEWAY_BASE);
     },
   );
 
   it('uses a sentinel that is itself a valid base under the reserved .invalid label', () => {
     const host = new URL(UNCONFIGURED_GATEWAY_BASE).hostname;
     expect(host.endsWith('.invalid')).toBe(true);
-    expect(resolveGatewayBase(UNCONFIGURED_GATEWAY_BASE, '')).toBe(UNCONFIGURED_GATEWAY_BASE);
+    expect(resolveGatewayBaseWith('', UNCONFIGURED_GATEWAY_BASE)).toBe(UNCONFIGURED_GATEWAY_BASE);
+  });
+});
+
+describe('the build-time Gateway base', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('comes from TARSEL_GATEWAY_BASE as the bundle was made, and backs every refused candidate', async () => {
+    vi.stubEnv('TARSEL_GATEWAY_BASE', ' https://built.example.org ');
+    vi.resetModules();
+    const config = await import('./config');
+    expect(config.BUILD_TIME_GATEWAY_BASE).toBe(' https://built.example.org ');
+    expect(config.resolveGatewayBase()).toBe('https://built.example.org');
+    expect(config.resolveGatewayBase('ftp://x')).toBe('https://built.example.org');
+    expect(config.resolveGatewayBase(' http://127.0.0.1:9 ')).toBe('http://127.0.0.1:9');
+  });
+
+  it('leaves an unset build on the sentinel', async () => {
+    vi.stubEnv('TARSEL_GATEWAY_BASE', undefined);
+    vi.resetModules();
+    const config = await import('./config');
+    expect(config.resolveGatewayBase()).toBe(config.UNCONFIGURED_GATEWAY_BASE);
   });
 });
 

@@ -31,15 +31,13 @@ function acceptedBase(candidate: unknown): string | null {
   return GATEWAY_BASE_PATTERN.test(trimmed) ? trimmed : null;
 }
 
-/**
- * The Gateway base the app talks to: a well-formed candidate, else the
- * build-time base, else the unconfigured sentinel. `buildTimeBase` exists for
- * tests of builds with other settings.
- */
-export function resolveGatewayBase(
-  candidate?: unknown,
-  buildTimeBase: string = BUILD_TIME_GATEWAY_BASE,
-): string {
+/** The Gateway base the app talks to: a well-formed candidate, else the build-time base, else the sentinel. */
+export function resolveGatewayBase(candidate?: unknown): string {
+  return resolveGatewayBaseWith(BUILD_TIME_GATEWAY_BASE, candidate);
+}
+
+/** The same rule for a build with another build-time base (tests of other builds). */
+export function resolveGatewayBaseWith(buildTimeBase: string, candidate?: unknown): string {
   return acceptedBase(candidate) ?? acceptedBase(buildTimeBase) ?? UNCONFIGURED_GATEWAY_BASE;
 }
 

@@ -6,6 +6,7 @@ export * from './session-seam';
 export * from './secure-store';
 export * from './auth';
 export * from './app-start';
+export * from './app-focus';
 export * from './idempotency-key';
 export * from './account-context';
 export * from './conversation-records';
