@@ -1,0 +1,13 @@
+export * from './session-verdict';
+export * from './session-provider';
+export * from './sign-in-copy';
+export * from './sign-in';
+export * from './connector';
+export * from './pairing-copy';
+export * from './pairing-screen';
+export * from './presence';
+export { ConversationScreen } from './conversation-screen/conversation-screen';
+export type { ConversationScreenProps } from './conversation-screen/conversation-screen';
+export { ConversationRoute, RootNavigator, SignInRoute } from './navigator';
+export { App, registerRoot } from './root';
+export type { RootProps } from './root';

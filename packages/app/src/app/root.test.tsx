@@ -1,0 +1,67 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AppRegistry } from 'react-native';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../client/config';
+import { ACTIVE_CONVERSATION_KEY } from '../client/links';
+import { flush, renderApp, text } from '../test-support/screen-harness';
+import { SignInRoute } from './navigator';
+import { App, registerRoot } from './root';
+
+afterEach(cleanup);
+
+const CONV_A = 'conv_aaaaaaaa1';
+
+describe('root and navigator', () => {
+  it('registers the root under the app name', () => {
+    expect(registerRoot()).toBe('ORVO');
+    expect(AppRegistry.getAppKeys()).toContain(AppConfig.name);
+    expect(App).toBeTypeOf('function');
+  });
+
+  it('shows the conversation screen first, never the sign-in route, while the verdict is pending', async () => {
+    const app = await renderApp({
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      holdStorage: true,
+    });
+    expect(screen.getByTestId('app-scaffold-state-loading')).toBeTruthy();
+    expect(screen.queryByTestId('app-sign-in-submit')).toBeNull();
+    app.storage.release();
+    await flush();
+    await app.openSocket();
+    expect(text('app-sign-out')).toBe('Sign out');
+  });
+
+  it('after a refusal and a sign-in, opens a fresh conversation screen that keeps only what was stored', async () => {
+    const app = await renderApp({
+      signedIn: false,
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      prepare: (gateway) =>
+        gateway.route('POST /api/auth/sign-in/email', () => ({
+          body: { user: { id: 'usr_000000001' } },
+          headers: { 'set-auth-token': 'tok_live_1' },
+        })),
+    });
+    // The refused stream hands the screen over to the sign-in route.
+    expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
+    expect(screen.queryByText('Tarsel')).toBeNull();
+    const socketsBefore = app.sockets.sockets.length;
+
+    fireEvent.change(screen.getByTestId('app-sign-in-email'), {
+      target: { value: 'ada@example.com' },
+    });
+    fireEvent.change(screen.getByTestId('app-sign-in-password'), {
+      target: { value: 'correct horse battery' },
+    });
+    fireEvent.click(screen.getByTestId('app-sign-in-submit'));
+    await flush();
+    expect(app.sockets.sockets.length).toBe(socketsBefore + 1);
+    await app.openSocket();
+    expect(text('app-connection-status')).toBe('connected \u00b7 0 events applied');
+    expect(text('app-sign-out')).toBe('Sign out');
+  });
+
+  it('draws nothing for a sign-in route without a session provider', () => {
+    const { container } = render(<SignInRoute />);
+    expect(container.innerHTML).toBe('');
+  });
+});
