@@ -10,7 +10,7 @@ import {
 } from '../auth';
 import type { GatewayContext } from '../context';
 import { sha256Hex } from '../crypto';
-import { AuthApiError } from '../http/errors';
+import { AuthApiError, HttpError } from '../http/errors';
 import type { Reply, RouteContext, Router } from '../http/router';
 
 /** Emails are compared without regard to case or surrounding space. */
@@ -34,7 +34,10 @@ async function readAccountBody<T>(ctx: RouteContext, schema: z.ZodType<T>): Prom
   let body: unknown;
   try {
     body = await ctx.jsonBody();
-  } catch {
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) {
+      throw new AuthApiError(413, 'PAYLOAD_TOO_LARGE', error.message);
+    }
     throw new AuthApiError(400, 'INVALID_REQUEST_BODY', 'request body must be a JSON object');
   }
   const withTrimmedEmail =
