@@ -58,6 +58,11 @@ describe('the error envelope', () => {
     expect(big.status).toBe(413);
     expect(big.body.error.code).toBe('validation_error');
     expect((await account.call('/v1/conversations', { body: { title: 'fits' } })).status).toBe(201);
+    const signUp413 = await request<{ code: string }>(gateway, '/api/auth/sign-up/email', {
+      body: { email: 'big@example.test', password: 'p'.repeat(300) },
+    });
+    expect(signUp413.status).toBe(413);
+    expect(signUp413.body.code).toBe('PAYLOAD_TOO_LARGE');
   });
 
   it('refuses a browser origin it does not know on the REST API with 403', async () => {
