@@ -3,6 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { eventPathFigures } from './event-path.bench';
 import { fanOutFigures } from './fanout.bench';
 import type { Figure } from './lib/figures';
 import { QUICK } from './lib/settings';
@@ -16,7 +17,10 @@ interface Group {
   run(log: (line: string) => void): Promise<Figure[]>;
 }
 
-const GROUPS: Group[] = [{ figures: ['6'], run: fanOutFigures }];
+const GROUPS: Group[] = [
+  { figures: ['6'], run: fanOutFigures },
+  { figures: ['1', '2'], run: eventPathFigures },
+];
 
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY?.split(',').map((item) => item.trim());

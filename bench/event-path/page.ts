@@ -1,0 +1,186 @@
+// The bench page: the app session's frame handling over the web build's real storage
+// (AsyncStorage, which keeps its data in localStorage), with the conversation screen's three
+// reducers as its projection, against the least I/O that recording an event needs.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { StreamEvent } from '@tarsel/contract';
+import { applyArtifactEvents } from '../../packages/app/src/client/artifacts';
+import type { Artifact } from '../../packages/app/src/client/artifacts';
+import { keyValueCursorStorage } from '../../packages/app/src/platform/key-value-storage';
+import type { StreamSocketListener } from '../../packages/app/src/platform/stream-socket';
+import { cursorKey } from '../../packages/app/src/stream/durable';
+import { applyRunEvents } from '../../packages/app/src/stream/run-state';
+import type { RunState } from '../../packages/app/src/stream/run-state';
+import { createAppSession } from '../../packages/app/src/stream/session';
+import type { AppSession } from '../../packages/app/src/stream/session';
+import { applyLiveEvents } from '../../packages/app/src/stream/transcript';
+import type { LiveTranscript } from '../../packages/app/src/stream/transcript';
+import { ConversationHistory } from './history';
+
+/** A followed conversation: its session, its scripted socket and the screen's projection. */
+class Follower {
+  readonly history = new ConversationHistory();
+  private listener: StreamSocketListener | null = null;
+  private runState: RunState | null = null;
+  private live: LiveTranscript | null = null;
+  private artifacts: readonly Artifact[] = [];
+  applied = 0;
+  readonly session: AppSession;
+
+  constructor() {
+    this.session = createAppSession({
+      base: 'http://127.0.0.1',
+      conversationId: this.history.conversationId,
+      storage: keyValueCursorStorage,
+      createSocket: (_url, _headers, listener) => {
+        this.listener = listener;
+        queueMicrotask(() => listener.opened());
+        return { send: () => undefined, close: () => undefined };
+      },
+      onApplied: (events: readonly StreamEvent[]) => {
+        this.applied += events.length;
+        this.runState = applyRunEvents(this.runState, events);
+        this.artifacts = applyArtifactEvents(this.artifacts, events);
+        this.live = applyLiveEvents(this.live, events);
+      },
+    });
+  }
+
+  async open(): Promise<void> {
+    await this.session.start();
+    while (this.listener === null || !this.session.state().connected) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /** Delivers the frames as the socket would and waits until every one is applied. */
+  async feed(frames: readonly string[]): Promise<void> {
+    const listener = this.listener;
+    if (listener === null) throw new Error('not open');
+    const before = this.applied;
+    for (const frame of frames) listener.message(frame);
+    await this.session.idle();
+    if (this.applied - before !== frames.length) {
+      throw new Error(`applied ${this.applied - before} of ${frames.length} events`);
+    }
+  }
+
+  state(): { run: string | null; live: number; artifacts: number } {
+    return {
+      run: this.runState?.status ?? null,
+      live: this.live?.text.length ?? 0,
+      artifacts: this.artifacts.length,
+    };
+  }
+
+  close(): void {
+    this.session.close();
+  }
+}
+
+const followers = new Map<number, Follower>();
+let nextHandle = 1;
+
+async function timed(work: () => Promise<void>, count: number): Promise<number> {
+  const start = performance.now();
+  await work();
+  return ((performance.now() - start) * 1000) / count;
+}
+
+/** What the durable record needs per event, and no more: the same record, kept bounded. */
+interface BaselineRecord {
+  v: number;
+  cursor: string;
+  applied: string[];
+  appliedAt: string[];
+  deferredCursor: null;
+  deferred: [];
+  unapplied: [];
+}
+
+const BOUND = 256;
+let lastBaselineSize = 0;
+
+async function baselineApply(key: string, frameText: string): Promise<void> {
+  const frame = JSON.parse(frameText) as { event: { event_id: string; created_at: string } };
+  const { event_id: id, created_at: at } = frame.event;
+  const stored = await AsyncStorage.getItem(key);
+  const record = JSON.parse(stored ?? 'null') as BaselineRecord;
+  record.applied.push(id);
+  record.appliedAt.push(at);
+  if (record.applied.length > BOUND) {
+    record.applied.shift();
+    record.appliedAt.shift();
+  }
+  record.cursor = btoa(`v1:evt:${at}|${id}`);
+  await AsyncStorage.setItem(key, JSON.stringify(record));
+}
+
+const api = {
+  /** A new followed conversation whose session has applied `history` events, untimed. */
+  async follow(history: number): Promise<number> {
+    const follower = new Follower();
+    await follower.open();
+    for (let done = 0; done < history; done += 10_000) {
+      await follower.feed(follower.history.next(Math.min(10_000, history - done)));
+    }
+    const handle = nextHandle;
+    nextHandle += 1;
+    followers.set(handle, follower);
+    return handle;
+  },
+  /** Microseconds per event for `count` more frames through the follower's session. */
+  async feed(handle: number, count: number): Promise<number> {
+    const follower = followers.get(handle);
+    if (follower === undefined) throw new Error('no such follower');
+    const frames = follower.history.next(count);
+    return timed(() => follower.feed(frames), count);
+  },
+  recordSize(handle: number): number {
+    const follower = followers.get(handle);
+    if (follower === undefined) throw new Error('no such follower');
+    return localStorage.getItem(cursorKey(follower.history.conversationId))?.length ?? 0;
+  },
+  state(handle: number) {
+    return followers.get(handle)?.state() ?? null;
+  },
+  unfollow(handle: number): void {
+    const follower = followers.get(handle);
+    if (follower === undefined) return;
+    follower.close();
+    localStorage.removeItem(cursorKey(follower.history.conversationId));
+    followers.delete(handle);
+  },
+  /** Microseconds per event for the baseline over `count` frames of a fresh conversation. */
+  async baseline(count: number): Promise<number> {
+    const history = new ConversationHistory();
+    const key = `bench.baseline.${history.conversationId}`;
+    // Start from a full record, as ours is after its first 256 events.
+    const seed = history.next(BOUND).map((text) => {
+      const { event } = JSON.parse(text) as { event: { event_id: string; created_at: string } };
+      return event;
+    });
+    const last = seed[seed.length - 1]!;
+    const record: BaselineRecord = {
+      v: 4,
+      cursor: btoa(`v1:evt:${last.created_at}|${last.event_id}`),
+      applied: seed.map((event) => event.event_id),
+      appliedAt: seed.map((event) => event.created_at),
+      deferredCursor: null,
+      deferred: [],
+      unapplied: [],
+    };
+    await AsyncStorage.setItem(key, JSON.stringify(record));
+    const frames = history.next(count);
+    const perEvent = await timed(async () => {
+      for (const frame of frames) await baselineApply(key, frame);
+    }, count);
+    lastBaselineSize = localStorage.getItem(key)?.length ?? 0;
+    localStorage.removeItem(key);
+    return perEvent;
+  },
+  baselineRecordSize: () => lastBaselineSize,
+};
+
+export type EventPathApi = typeof api;
+(window as unknown as { bench: EventPathApi }).bench = api;
+document.title = 'ready';
