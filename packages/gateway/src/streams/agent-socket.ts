@@ -6,7 +6,7 @@ import { deviceOfCredential } from '../device-auth';
 import { acceptEvent } from '../runs/accept';
 import { deliverAnswers, dispatchWaiting } from '../runs/dispatch';
 import type { AgentLink } from './hub';
-import { keepAlive, readFrame, sendFrame } from './sockets';
+import { guarded, keepAlive, readFrame, sendFrame } from './sockets';
 
 export interface AgentSocketOptions {
   keepAliveMs: number;
@@ -56,24 +56,27 @@ export function handleAgentSocket(
     gateway.store.agents.touchConnected(link.deviceId, gateway.clock.stamp());
   });
 
-  ws.on('message', (data, isBinary) => {
-    const frame = objectOf(readFrame(data, isBinary));
-    if (frame === null) return;
-    if (link === null) {
-      // A refused socket is on its way out: a second try must come on a new one.
-      if (frame.type !== 'connect' || refused) return;
-      clearTimeout(connectTimer);
-      link = connect(gateway, ws, frame);
-      refused = link === null;
-      return;
-    }
-    if (frame.type === 'emit_event') {
-      sendFrame(
-        ws,
-        acceptEvent(gateway, { kind: 'device', deviceId: link.deviceId }, frame.event).ack,
-      );
-    }
-  });
+  ws.on(
+    'message',
+    guarded(ws, gateway.log, 'agent frame', (data, isBinary) => {
+      const frame = objectOf(readFrame(data, isBinary));
+      if (frame === null) return;
+      if (link === null) {
+        // A refused socket is on its way out: a second try must come on a new one.
+        if (frame.type !== 'connect' || refused) return;
+        clearTimeout(connectTimer);
+        link = connect(gateway, ws, frame);
+        refused = link === null;
+        return;
+      }
+      if (frame.type === 'emit_event') {
+        sendFrame(
+          ws,
+          acceptEvent(gateway, { kind: 'device', deviceId: link.deviceId }, frame.event).ack,
+        );
+      }
+    }),
+  );
 }
 
 function connect(

@@ -7,7 +7,7 @@ import { sha256Hex } from '../crypto';
 import type { StoredPosition } from '../store/events';
 import { eventFrame, streamEventJson } from '../wire';
 import type { AppStreamLink } from './hub';
-import { keepAlive, readFrame, sendFrame } from './sockets';
+import { guarded, keepAlive, readFrame, sendFrame } from './sockets';
 
 const REPLAY_PAGE = 500;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -71,55 +71,58 @@ export function handleAppStream(
     if (link !== null) gateway.hub.unfollow(link);
   });
 
-  ws.on('message', (data, isBinary) => {
-    if (greeted) return;
-    const hello = AppHelloFrame.safeParse(readFrame(data, isBinary));
-    if (!hello.success) return;
-    greeted = true;
-    const { cursor, conversation_id: conversationId } = hello.data;
-    const live = gateway.store.accounts.liveSession(
-      tokenHash,
-      new Date(gateway.clock.now()).toISOString(),
-    );
-    if (live === undefined) {
-      refuse(ws);
-      return;
-    }
-    const conversation =
-      conversationId !== undefined
-        ? gateway.store.conversations.byIdForUser(live.user.id, conversationId)
-        : undefined;
-    if (conversation === undefined) {
-      sendFrame(ws, {
-        type: 'error',
-        code: 'conversation_not_found',
-        message: 'conversation not found',
-      });
-      ws.close(4404, 'conversation not found');
-      return;
-    }
-    // Replay and subscription happen in one synchronous turn, so no event falls between them.
-    if (typeof cursor === 'string') {
-      const position = decodeEvtCursor(cursor);
-      replay(
-        gateway,
-        ws,
-        conversation.id,
-        position === null ? null : { createdAt: position.occurredAt, eventId: position.eventId },
-        options.replayFaults(),
+  ws.on(
+    'message',
+    guarded(ws, gateway.log, 'app stream frame', (data, isBinary) => {
+      if (greeted) return;
+      const hello = AppHelloFrame.safeParse(readFrame(data, isBinary));
+      if (!hello.success) return;
+      greeted = true;
+      const { cursor, conversation_id: conversationId } = hello.data;
+      const live = gateway.store.accounts.liveSession(
+        tokenHash,
+        new Date(gateway.clock.now()).toISOString(),
       );
-      sendFrame(ws, { type: 'replay_complete' });
-    }
-    link = {
-      sessionId: live.session.id,
-      userId: live.user.id,
-      conversationId: conversation.id,
-      send: (out) => sendFrame(ws, out),
-      refuse: () => refuse(ws),
-      close: (code, reason) => ws.close(code, reason),
-    };
-    gateway.hub.follow(link);
-  });
+      if (live === undefined) {
+        refuse(ws);
+        return;
+      }
+      const conversation =
+        conversationId !== undefined
+          ? gateway.store.conversations.byIdForUser(live.user.id, conversationId)
+          : undefined;
+      if (conversation === undefined) {
+        sendFrame(ws, {
+          type: 'error',
+          code: 'conversation_not_found',
+          message: 'conversation not found',
+        });
+        ws.close(4404, 'conversation not found');
+        return;
+      }
+      // Replay and subscription happen in one synchronous turn, so no event falls between them.
+      if (typeof cursor === 'string') {
+        const position = decodeEvtCursor(cursor);
+        replay(
+          gateway,
+          ws,
+          conversation.id,
+          position === null ? null : { createdAt: position.occurredAt, eventId: position.eventId },
+          options.replayFaults(),
+        );
+        sendFrame(ws, { type: 'replay_complete' });
+      }
+      link = {
+        sessionId: live.session.id,
+        userId: live.user.id,
+        conversationId: conversation.id,
+        send: (out) => sendFrame(ws, out),
+        refuse: () => refuse(ws),
+        close: (code, reason) => ws.close(code, reason),
+      };
+      gateway.hub.follow(link);
+    }),
+  );
 }
 
 /** Everything after the position (from the start for a cursor that cannot be read). */

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import type { GatewayLogger } from '../config';
 
 export const BEARER_PROTOCOL = 'tarsel.bearer';
 
@@ -62,4 +63,24 @@ export function keepAlive(ws: WebSocket, intervalMs: number): () => void {
   }, intervalMs);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/**
+ * A message listener that cannot take the Gateway down: a failure ends this one connection
+ * with 1011 and is logged by its kind only, never with what the peer sent.
+ */
+export function guarded(
+  ws: WebSocket,
+  log: GatewayLogger,
+  what: string,
+  handle: (data: RawData, isBinary: boolean) => void,
+): (data: RawData, isBinary: boolean) => void {
+  return (data, isBinary) => {
+    try {
+      handle(data, isBinary);
+    } catch (error) {
+      log.warn(`${what} failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      ws.close(1011, 'internal error');
+    }
+  };
 }
