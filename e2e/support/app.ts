@@ -52,7 +52,7 @@ export async function signUp(page: Page, account: Account = newAccount()): Promi
 
 /**
  * Starts the demo agent unpaired, opens the app on its web link, approves, and waits until the
- * presence line reports it online.
+ * presence line reports it online. `stepMs` slows the agent's scripted runs.
  */
 export async function pairAgent(page: Page, system: LocalSystem, stepMs?: number) {
   const link = await system.startAgent(stepMs === undefined ? {} : { stepMs });
@@ -64,9 +64,10 @@ export async function pairAgent(page: Page, system: LocalSystem, stepMs?: number
   );
   await byId(page, 'app-pairing-done').click();
   await system.agentConnected();
-  await expect(byId(page, 'app-agent-presence')).toHaveText(PRESENCE.online, {
-    timeout: PRESENCE_TIMEOUT_MS,
-  });
+  // The device list is polled every 30 s; opening the app afresh reads it now (the pairing
+  // journey waits for the poll instead). Not a reload: the address still holds the link.
+  await page.goto('/');
+  await expect(byId(page, 'app-agent-presence')).toHaveText(PRESENCE.online);
 }
 
 /** Creates a conversation from the panel, which follows it, then closes the panel. */
