@@ -27,6 +27,12 @@ export interface ApplyEventsOptions<E extends EventRef = EventRef> {
   seen?: ReadonlySet<string> | undefined;
   /** Receives the new events, once, before their outcome is recorded. */
   project?: ((events: E[]) => void) | undefined;
+  /**
+   * The batch comes from a replay that has not ended. A replay may come out of order, so
+   * the cursor stays where it is until the replay is over: moved to the newest event of
+   * a replay cut short, it would skip the older ones that never arrived.
+   */
+  holdCursor?: boolean | undefined;
 }
 
 export interface ApplyEventsResult<E extends EventRef = EventRef> {
@@ -169,7 +175,11 @@ async function applyInTurn<E extends EventRef>(
   const appliedIds = new Set(applied.map((event) => event.event_id));
   const newCursor = isUnprovenBesides(record, ledger, appliedIds)
     ? REPLAY_FROM_START_CURSOR
-    : cursorAt(positionOf(behind ? earliest : latest));
+    : behind
+      ? cursorAt(positionOf(earliest))
+      : options.holdCursor === true
+        ? (record.cursor ?? REPLAY_FROM_START_CURSOR)
+        : cursorAt(positionOf(latest));
   const merged = mergeAppliedIds(
     { ids: record.appliedIds, positions: record.appliedPositions },
     ledger?.events ?? [],

@@ -67,6 +67,8 @@ interface Connection {
   readonly attempt: number;
   socket: StreamSocket | null;
   heartbeat: ReturnType<typeof setInterval> | null;
+  /** Its replay has been asked for and "replay_complete" has not come yet. */
+  replaying: boolean;
 }
 
 export function createAppSession(options: AppSessionOptions): AppSession {
@@ -195,6 +197,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   function onOpened(conn: Connection, cursor: string | null): void {
     if (!isLive(conn) || conn.socket === null) return;
     reconnectCount = 0;
+    conn.replaying = cursor !== null;
     update({ connected: true, replaying: cursor !== null, phase: 'open' });
     try {
       conn.socket.send(helloFrameText(cursor, conversationId));
@@ -222,12 +225,13 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     update({ phase: 'reconnecting' });
   }
 
-  function onFrame(frame: InboundFrame): void {
+  function onFrame(conn: Connection, frame: InboundFrame): void {
     switch (frame.kind) {
       case 'event':
-        enqueueApplication(frame.event);
+        enqueueApplication(frame.event, conn.replaying);
         return;
       case 'replay_complete':
+        conn.replaying = false;
         update({ replaying: false });
         return;
       case 'error':
@@ -237,7 +241,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     }
   }
 
-  async function applyOne(event: StreamEvent): Promise<void> {
+  async function applyOne(event: StreamEvent, duringReplay: boolean): Promise<void> {
     if (closed) return;
     const result = await applyEvents(
       storage,
@@ -245,6 +249,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       seen.has(event.event_id) ? [] : [event],
       {
         project: (events) => onApplied?.(events),
+        holdCursor: duringReplay,
       },
     );
     for (const id of result.seen) seen.add(id);
@@ -253,14 +258,14 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     if (result.degraded) update({ error: DEGRADED_APPLY_ERROR });
   }
 
-  function enqueueApplication(event: StreamEvent): void {
+  function enqueueApplication(event: StreamEvent, duringReplay: boolean): void {
     // A projection that throws must not stall the events behind it; applyEvents has
     // recorded that event's outcome before passing the error on.
-    applyQueue = applyQueue.then(() => applyOne(event)).catch(() => undefined);
+    applyQueue = applyQueue.then(() => applyOne(event, duringReplay)).catch(() => undefined);
   }
 
   function connect(n: number, headers: Readonly<Record<string, string>>, cursor: string | null) {
-    const conn: Connection = { attempt: n, socket: null, heartbeat: null };
+    const conn: Connection = { attempt: n, socket: null, heartbeat: null, replaying: false };
     connection = conn;
     try {
       conn.socket = createSocket(eventsUrl(base), headers, {
@@ -268,7 +273,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         message: (data) => {
           if (!isLive(conn)) return;
           const frame = readInboundFrame(data);
-          if (frame !== null) onFrame(frame);
+          if (frame !== null) onFrame(conn, frame);
         },
         error: () => onError(conn),
         closed: (code) => onClosed(conn, code),
