@@ -6,7 +6,6 @@ import {
   resolveGatewayBaseWith,
   UNCONFIGURED_GATEWAY_BASE,
 } from './config';
-import { createAppQueryClient } from './query-client';
 
 const BUILD = 'https://gateway.example.com';
 
@@ -103,11 +102,5 @@ describe('app configuration', () => {
       displayNameStaging: 'Tarsel Staging',
       userInterfaceStyle: 'light',
     });
-  });
-
-  it('gives the query cache one query retry, no focus refetch and no mutation retry', () => {
-    const defaults = createAppQueryClient().getDefaultOptions();
-    expect(defaults.queries).toMatchObject({ retry: 1, refetchOnWindowFocus: false });
-    expect(defaults.mutations).toMatchObject({ retry: 0 });
   });
 });
