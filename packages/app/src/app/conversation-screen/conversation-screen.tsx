@@ -1,6 +1,7 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { useAgentDevices } from '../../client/agent-devices';
+import { agentDeviceKeys, useAgentDevices } from '../../client/agent-devices';
 import { pendingInteraction } from '../../client/interactions';
 import { useMessagePage, useMessages, useSendMessage } from '../../client/message-queries';
 import type { TransportOptions } from '../../client/transport-client';
@@ -144,6 +145,12 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   );
   const handlers = useHandlers(runtime);
   const onSignedIn = useMemo(() => () => completeSignIn(store), [store]);
+  const queryClient = useQueryClient();
+  // A device paired just now is not in the list yet; asking again spares a 30 s wait.
+  const onPairingDone = () => {
+    pairingDone(store);
+    void queryClient.invalidateQueries({ queryKey: agentDeviceKeys.all });
+  };
 
   useScreenReactions({
     store,
@@ -164,7 +171,7 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
         auth={env.auth}
         http={env.http}
         onSignedIn={onSignedIn}
-        onDone={() => pairingDone(store)}
+        onDone={onPairingDone}
       />
     );
   }
