@@ -23,6 +23,7 @@ import { addArtifactRoutes } from './routes/artifacts';
 import { addConversationRoutes } from './routes/conversations';
 import { addMessageRoutes } from './routes/messages';
 import { addPairingRoutes, agentSocketUrl } from './routes/pairing';
+import { addRunRoutes } from './routes/runs';
 import { createStore } from './store';
 import type { Store } from './store';
 import { openDatabase } from './store/db';
@@ -108,6 +109,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   addAccountRoutes(router, gateway);
   addConversationRoutes(router, gateway);
   addMessageRoutes(router, gateway);
+  addRunRoutes(router, gateway);
   addArtifactRoutes(router, gateway);
   addPairingRoutes(router, gateway);
   addAgentRoutes(router, gateway);

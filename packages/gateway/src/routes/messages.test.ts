@@ -1,15 +1,18 @@
 import { encodeEvtCursor } from '@tarsel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  accountWithAgent,
   connectAgent,
   createConversation,
   emit,
   pairDevice,
+  runWaitingFor,
+  sendMessage,
   signUp,
   startTestGateway,
-  waitFor,
+  statusOfRun,
 } from '../test-support/gateway';
-import type { Account, FrameSocket, PairedDevice, TestGateway } from '../test-support/gateway';
+import type { Account, TestGateway } from '../test-support/gateway';
 
 interface MessageJson {
   id: string;
@@ -40,44 +43,10 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 const send = (account: Account, conversationId: string, content = 'hello', key?: string) =>
-  account.call<Sent & ErrorBody>(`/v1/conversations/${conversationId}/messages`, {
-    body: { content, attachments: [] },
-    ...(key === undefined ? {} : { headers: { 'idempotency-key': key } }),
-  });
-
-const runStatus = async (account: Account, runId: string) =>
-  (await account.call<RunJson>(`/v1/runs/${runId}`)).body.status;
-
-async function withAgent(): Promise<{
-  account: Account;
-  device: PairedDevice;
-  agent: FrameSocket;
-  conversationId: string;
-}> {
-  const account = await signUp(gateway);
-  const device = await pairDevice(gateway, account);
-  const agent = await connectAgent(gateway, device);
-  const conversationId = await createConversation(account);
-  return { account, device, agent, conversationId };
-}
-
-/** A dispatched run that has started and asks for input or approval. */
-async function waitingRun(kind: 'input' | 'approval') {
-  const setup = await withAgent();
-  const sent = await send(setup.account, setup.conversationId, 'please ask');
-  const dispatch = await setup.agent.next();
-  expect(dispatch.type).toBe('dispatch');
-  const runId = sent.body.run.id;
-  await emit(setup.agent, { event_id: 'e1', run_id: runId, sequence: 1, type: 'run.started' });
-  const type = kind === 'input' ? 'input.required' : 'approval.required';
-  const data =
-    kind === 'input'
-      ? { request_id: 'req-1', prompt: 'Which city?' }
-      : { request_id: 'req-1', prompt: 'Delete the file?', summary: 'rm notes.txt' };
-  const ack = await emit(setup.agent, { event_id: 'e2', run_id: runId, sequence: 2, type, data });
-  expect(ack).toMatchObject({ accepted: true });
-  return { ...setup, runId };
-}
+  sendMessage<Sent & ErrorBody>(account, conversationId, content, key);
+const runStatus = (account: Account, runId: string) => statusOfRun(account, runId);
+const withAgent = () => accountWithAgent(gateway);
+const waitingRun = (kind: 'input' | 'approval') => runWaitingFor(gateway, kind);
 
 describe('sending a message', () => {
   it('stores the message and queues the run when no device is connected', async () => {
@@ -267,141 +236,6 @@ describe('message history', () => {
       `/v1/conversations/${id}/messages?cursor=${encodeURIComponent(cursor)}`,
     );
     expect(reply.status).toBe(400);
-  });
-});
-
-describe('answers and approvals', () => {
-  it('resolves an input request, resumes the run and forwards the answer', async () => {
-    const { account, agent, runId } = await waitingRun('input');
-    expect(await runStatus(account, runId)).toBe('waiting_for_input');
-    const reply = await account.call(`/v1/runs/${runId}/respond`, {
-      body: { request_id: 'req-1', content: 'Paris' },
-    });
-    expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ request_id: 'req-1', status: 'resolved' });
-    expect(await agent.next()).toEqual({
-      type: 'respond_to_input',
-      run_id: runId,
-      request_id: 'req-1',
-      content: 'Paris',
-    });
-    expect(await runStatus(account, runId)).toBe('running');
-  });
-
-  it('resolves an approval with its note and confirms the decision', async () => {
-    const { account, agent, runId } = await waitingRun('approval');
-    expect(await runStatus(account, runId)).toBe('waiting_for_approval');
-    const reply = await account.call(`/v1/runs/${runId}/approve`, {
-      body: { request_id: 'req-1', approved: false, note: 'keep it' },
-    });
-    expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({
-      request_id: 'req-1',
-      status: 'resolved',
-      approved: false,
-      note: 'keep it',
-    });
-    expect(await agent.next()).toEqual({
-      type: 'respond_to_approval',
-      run_id: runId,
-      request_id: 'req-1',
-      approved: false,
-      note: 'keep it',
-    });
-  });
-
-  it('refuses a second answer to the same request', async () => {
-    const { account, runId } = await waitingRun('input');
-    const body = { request_id: 'req-1', content: 'one' };
-    await account.call(`/v1/runs/${runId}/respond`, { body });
-    const again = await account.call<ErrorBody>(`/v1/runs/${runId}/respond`, { body });
-    expect(again.status).toBe(409);
-    expect(again.body.error.code).toBe('interaction_resolved');
-  });
-
-  it.each([
-    ['an unknown request id', 'respond', { request_id: 'other', content: 'x' }],
-    ['an approval of an input request', 'approve', { request_id: 'req-1', approved: true }],
-  ])('answers 404 interaction_not_found for %s', async (_, action, body) => {
-    const { account, runId } = await waitingRun('input');
-    const reply = await account.call<ErrorBody>(`/v1/runs/${runId}/${action}`, { body });
-    expect(reply.status).toBe(404);
-    expect(reply.body.error.code).toBe('interaction_not_found');
-  });
-
-  it("answers 404 run_not_found for an unknown run or another account's run", async () => {
-    const { runId } = await waitingRun('input');
-    const stranger = await signUp(gateway);
-    for (const id of [runId, 'run_doesnotexist1234']) {
-      const reply = await stranger.call<ErrorBody>(`/v1/runs/${id}/respond`, {
-        body: { request_id: 'req-1', content: 'mine' },
-      });
-      expect(reply.status).toBe(404);
-      expect(reply.body.error.code).toBe('run_not_found');
-      expect((await stranger.call<ErrorBody>(`/v1/runs/${id}`)).status).toBe(404);
-    }
-  });
-
-  it.each([
-    ['respond', { request_id: 'req-1' }],
-    ['respond', { request_id: '', content: 'x' }],
-    ['approve', { request_id: 'req-1', approved: 'yes' }],
-    ['approve', { request_id: 'req-1', approved: true, note: '' }],
-  ])('refuses a bad %s body with the envelope', async (action, body) => {
-    const { account, runId } = await waitingRun(action === 'respond' ? 'input' : 'approval');
-    const reply = await account.call<ErrorBody>(`/v1/runs/${runId}/${action}`, { body });
-    expect(reply.status).toBe(400);
-    expect(reply.body.error.code).toBe('validation_error');
-  });
-
-  it('keeps an answer for a device that is away and hands it over on reconnect', async () => {
-    const { account, agent, device, runId } = await waitingRun('input');
-    await agent.close();
-    await waitFor(() => !gateway.hub.isConnected(device.deviceId));
-    const reply = await account.call(`/v1/runs/${runId}/respond`, {
-      body: { request_id: 'req-1', content: 'later' },
-    });
-    expect(reply.status).toBe(200);
-    const back = await connectAgent(gateway, device);
-    expect(await back.next()).toMatchObject({ type: 'respond_to_input', content: 'later' });
-    expect(await back.quiet()).toEqual([]);
-  });
-});
-
-describe('a connection that is going away', () => {
-  it('takes no dispatch and no answer; both reach the device when it is back', async () => {
-    const account = await signUp(gateway);
-    const device = await pairDevice(gateway, account);
-    const conversationId = await createConversation(account);
-    const closing = {
-      deviceId: device.deviceId,
-      userId: account.userId,
-      send: () => false,
-      close() {},
-    };
-    gateway.hub.attachAgent(closing);
-    const sent = await send(account, conversationId);
-    expect(sent.body.run.status).toBe('queued');
-    gateway.hub.detachAgent(closing);
-
-    const agent = await connectAgent(gateway, device);
-    expect(await agent.next()).toMatchObject({ type: 'dispatch', run_id: sent.body.run.id });
-    const runId = sent.body.run.id;
-    await emit(agent, {
-      event_id: 'q',
-      run_id: runId,
-      sequence: 1,
-      type: 'input.required',
-      data: { request_id: 'q', prompt: '?' },
-    });
-    await agent.close();
-    await waitFor(() => !gateway.hub.isConnected(device.deviceId));
-
-    gateway.hub.attachAgent(closing);
-    await account.call(`/v1/runs/${runId}/respond`, { body: { request_id: 'q', content: 'yes' } });
-    gateway.hub.detachAgent(closing);
-    const back = await connectAgent(gateway, device);
-    expect(await back.next()).toMatchObject({ type: 'respond_to_input', content: 'yes' });
   });
 });
 

@@ -1,10 +1,4 @@
-import {
-  ApproveInteractionRequest,
-  CreateMessageRequest,
-  RespondToInteractionRequest,
-  decodeEvtCursor,
-  encodeEvtCursor,
-} from '@tarsel/contract';
+import { CreateMessageRequest, decodeEvtCursor, encodeEvtCursor } from '@tarsel/contract';
 import { requireSession } from '../auth';
 import type { GatewayContext } from '../context';
 import { validationError } from '../http/errors';
@@ -12,7 +6,7 @@ import type { Router } from '../http/router';
 import { check } from '../http/validate';
 import { idempotent } from '../idempotency';
 import { decodeListCursor, encodeListCursor } from '../list-cursor';
-import { answerRequest, startRun } from '../runs/dispatch';
+import { startRun } from '../runs/dispatch';
 import { messageJson, runJson, streamEventJson } from '../wire';
 import { ownConversation, pageQuery } from './conversations';
 
@@ -83,52 +77,4 @@ export function addMessageRoutes(router: Router, gateway: GatewayContext): void 
       },
     };
   });
-
-  router.add('GET', '/v1/runs/:id', (ctx) => {
-    const { user } = requireSession(gateway, ctx.req);
-    const run = runs.runForUser(user.id, ctx.params.id ?? '');
-    if (run === undefined) return notFoundRun();
-    return { status: 200, json: runJson(run) };
-  });
-
-  router.add('POST', '/v1/runs/:id/respond', async (ctx) => {
-    const { user } = requireSession(gateway, ctx.req);
-    const runId = ctx.params.id ?? '';
-    if (runs.runForUser(user.id, runId) === undefined) return notFoundRun();
-    const body = check(RespondToInteractionRequest, await ctx.jsonBody());
-    const run = answerRequest(gateway, user.id, runId, body.request_id, {
-      kind: 'input',
-      content: body.content,
-    });
-    return {
-      status: 200,
-      json: { request_id: body.request_id, status: 'resolved', run_id: run.id },
-    };
-  });
-
-  router.add('POST', '/v1/runs/:id/approve', async (ctx) => {
-    const { user } = requireSession(gateway, ctx.req);
-    const runId = ctx.params.id ?? '';
-    if (runs.runForUser(user.id, runId) === undefined) return notFoundRun();
-    const body = check(ApproveInteractionRequest, await ctx.jsonBody());
-    const answer =
-      body.note === undefined
-        ? ({ kind: 'approval', approved: body.approved } as const)
-        : ({ kind: 'approval', approved: body.approved, note: body.note } as const);
-    const run = answerRequest(gateway, user.id, runId, body.request_id, answer);
-    return {
-      status: 200,
-      json: {
-        request_id: body.request_id,
-        status: 'resolved',
-        run_id: run.id,
-        approved: body.approved,
-        ...(body.note === undefined ? {} : { note: body.note }),
-      },
-    };
-  });
-}
-
-function notFoundRun() {
-  return { status: 404, json: { error: { code: 'run_not_found', message: 'run not found' } } };
 }

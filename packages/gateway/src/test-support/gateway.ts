@@ -263,3 +263,62 @@ export async function waitFor(condition: () => boolean, timeoutMs = 3000): Promi
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+export interface SentMessage {
+  message: { id: string; role: string; content: string; created_at: string };
+  run: { id: string; status: string };
+}
+
+export function sendMessage<T = SentMessage>(
+  account: Account,
+  conversationId: string,
+  content = 'hello',
+  idempotencyKey?: string,
+): Promise<Reply<T>> {
+  return account.call<T>(`/v1/conversations/${conversationId}/messages`, {
+    body: { content, attachments: [] },
+    ...(idempotencyKey === undefined ? {} : { headers: { 'idempotency-key': idempotencyKey } }),
+  });
+}
+
+export async function statusOfRun(account: Account, runId: string): Promise<string> {
+  return (await account.call<{ status: string }>(`/v1/runs/${runId}`)).body.status;
+}
+
+export interface AccountWithAgent {
+  account: Account;
+  device: PairedDevice;
+  agent: FrameSocket;
+  conversationId: string;
+}
+
+/** A new account with a paired, connected device and one conversation. */
+export async function accountWithAgent(gateway: RunningGateway): Promise<AccountWithAgent> {
+  const account = await signUp(gateway);
+  const device = await pairDevice(gateway, account);
+  const agent = await connectAgent(gateway, device);
+  const conversationId = await createConversation(account);
+  return { account, device, agent, conversationId };
+}
+
+/** A dispatched run that has started and waits on request "req-1" for input or approval. */
+export async function runWaitingFor(
+  gateway: RunningGateway,
+  kind: 'input' | 'approval',
+): Promise<AccountWithAgent & { runId: string }> {
+  const setup = await accountWithAgent(gateway);
+  const sent = await sendMessage(setup.account, setup.conversationId, 'please ask');
+  const dispatch = await setup.agent.next();
+  if (dispatch.type !== 'dispatch')
+    throw new Error(`expected a dispatch: ${JSON.stringify(dispatch)}`);
+  const runId = sent.body.run.id;
+  await emit(setup.agent, { event_id: 'e1', run_id: runId, sequence: 1, type: 'run.started' });
+  const type = kind === 'input' ? 'input.required' : 'approval.required';
+  const data =
+    kind === 'input'
+      ? { request_id: 'req-1', prompt: 'Which city?' }
+      : { request_id: 'req-1', prompt: 'Delete the file?', summary: 'rm notes.txt' };
+  const ack = await emit(setup.agent, { event_id: 'e2', run_id: runId, sequence: 2, type, data });
+  if (ack.accepted !== true) throw new Error(`the request was refused: ${JSON.stringify(ack)}`);
+  return { ...setup, runId };
+}
