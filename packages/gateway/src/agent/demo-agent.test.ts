@@ -8,6 +8,8 @@ import type { StreamEventJson } from '../wire';
 import { startDemoAgent } from './demo-agent';
 import type { DemoAgent, DemoAgentOptions, PairingPrompt } from './demo-agent';
 import { IDENTITY_FILE_NAME, memoryIdentityStore } from './identity';
+import { memoryRunJournal } from './journal';
+import { RESTARTED_REASON, STOPPED_REASON } from './runner';
 import type { IdentityStore } from './identity';
 import { ARTIFACT_NAME, FAILURE_REASON, INPUT_PROMPT } from './script';
 import { signUp, testGateway } from './test-support/harness';
@@ -244,5 +246,35 @@ describe('scripted runs', () => {
     const events = eventsOf(conversationId);
     expect(events.map((event) => event.sequence)).toEqual(events.map((_, at) => at + 1));
     expect(types(events).at(-1)).toBe('run.completed');
+  });
+
+  it('fails the run under way when stopped, so the conversation can go on', async () => {
+    const identityStore = memoryIdentityStore();
+    const first = await pairedAgent({ identityStore });
+    const { conversationId, runId } = await account.send('Ask me something');
+    await firstEvent(conversationId, 'input.required');
+    await first.agent.stop();
+    expect(await account.runReaches(runId, ['failed'])).toBe('failed');
+    expect(eventsOf(conversationId).at(-1)?.data).toEqual({ error: STOPPED_REASON });
+
+    launch({ identityStore });
+    const next = await account.send('And now?', conversationId);
+    expect(await account.runReaches(next.runId, ['completed', 'failed'])).toBe('completed');
+  });
+
+  it('after a crash, ends the run the Gateway sends again instead of leaving it hanging', async () => {
+    const identityStore = memoryIdentityStore();
+    const runJournal = memoryRunJournal();
+    const first = await pairedAgent({ identityStore, runJournal });
+    const { conversationId, runId } = await account.send('Ask me something');
+    await firstEvent(conversationId, 'input.required');
+    await first.agent.stop({ reportRuns: false });
+    expect(await account.runReaches(runId, ['waiting_for_input'])).toBe('waiting_for_input');
+
+    launch({ identityStore, runJournal });
+    expect(await account.runReaches(runId, ['completed', 'failed'])).toBe('failed');
+    expect(eventsOf(conversationId).at(-1)?.data).toEqual({ error: RESTARTED_REASON });
+    const events = eventsOf(conversationId);
+    expect(events.map((event) => event.sequence)).toEqual(events.map((_, at) => at + 1));
   });
 });

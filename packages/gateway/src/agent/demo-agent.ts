@@ -4,9 +4,11 @@ import { AgentConnection, ConnectionStoppedError, reconnectDelay } from './conne
 import type { ConnectionPhase } from './connection';
 import { fileIdentityStore, memoryIdentityStore, newIdentity } from './identity';
 import type { AgentIdentity, DeviceGrant, IdentityStore } from './identity';
+import { fileRunJournal, memoryRunJournal } from './journal';
+import type { RunJournal } from './journal';
 import { PairingHttpError, pairingClient, webPairingLink } from './pairing-client';
 import type { FetchFunction, OpenPairing } from './pairing-client';
-import { RunRegistry } from './runner';
+import { RunRegistry, STOPPED_REASON } from './runner';
 
 export const DEFAULT_AGENT_INSTANCE_ID = 'tarsel-demo-agent';
 export const DEFAULT_AGENT_NAME = 'Tarsel demo agent';
@@ -15,6 +17,9 @@ export interface AgentLogger {
   info(message: string): void;
   warn(message: string): void;
 }
+
+/** How long a stop waits for the failure reports of runs under way. */
+const STOP_GRACE_MS = 2000;
 
 export const silentAgentLogger: AgentLogger = { info: () => undefined, warn: () => undefined };
 
@@ -53,6 +58,8 @@ export interface DemoAgentOptions {
   readonly dataDir?: string;
   /** Overrides `dataDir`; in memory when neither is given. */
   readonly identityStore?: IdentityStore;
+  /** How far unfinished runs got; `{dataDir}/demo-agent-runs.json`, or in memory. */
+  readonly runJournal?: RunJournal;
   readonly agentInstanceId?: string;
   readonly agentName?: string;
   /** Pause between scripted steps; 0 (tests) streams as fast as the Gateway acknowledges. */
@@ -74,7 +81,11 @@ export interface DemoAgent {
   idle(): Promise<void>;
   /** Drops the connection as a network fault would; it reconnects by itself. */
   dropConnection(): void;
-  stop(): Promise<void>;
+  /**
+   * Reports runs under way as failed (briefly waiting for the Gateway to take that), then
+   * disconnects. `reportRuns: false` leaves them as a crash would.
+   */
+  stop(options?: { reportRuns?: boolean }): Promise<void>;
 }
 
 function agentSocketUrlFor(gatewayUrl: string): string {
@@ -122,7 +133,11 @@ export function startDemoAgent(options: DemoAgentOptions): DemoAgent {
 
   let connection: AgentConnection | null = null;
   let grant: DeviceGrant | null = null;
+  const journal =
+    options.runJournal ??
+    (options.dataDir === undefined ? memoryRunJournal() : fileRunJournal(options.dataDir));
   const runs = new RunRegistry({
+    journal,
     emit: (envelope) =>
       connection === null
         ? Promise.reject(new ConnectionStoppedError())
@@ -247,8 +262,10 @@ export function startDemoAgent(options: DemoAgentOptions): DemoAgent {
         reconnectBaseMs: baseMs,
         reconnectMaxMs: maxMs,
         onPhase: (phase: ConnectionPhase) => {
-          if (phase === 'connected') publish({ phase: 'connected', pairing: null });
-          else if (phase === 'waiting') publish({ phase: 'reconnecting' });
+          if (phase === 'connected') {
+            publish({ phase: 'connected', pairing: null });
+            runs.endLeftovers();
+          } else if (phase === 'waiting') publish({ phase: 'reconnecting' });
           else if (phase === 'connecting' && status.phase !== 'reconnecting') {
             publish({ phase: 'connecting' });
           }
@@ -276,6 +293,7 @@ export function startDemoAgent(options: DemoAgentOptions): DemoAgent {
 
   async function life(): Promise<void> {
     let identity = await loadIdentity();
+    runs.restore(await journal.read());
     for (;;) {
       if (identity.grant === null) {
         const fresh = await pair(identity);
@@ -321,8 +339,14 @@ export function startDemoAgent(options: DemoAgentOptions): DemoAgent {
     },
     idle: () => runs.idle(),
     dropConnection: () => connection?.drop(),
-    stop() {
+    stop(stopOptions = {}) {
       stopping ??= (async () => {
+        if (stopOptions.reportRuns !== false && connection?.current === 'connected') {
+          await Promise.race([
+            runs.cancelAll(STOPPED_REASON),
+            sleep(STOP_GRACE_MS, undefined, { ref: false }),
+          ]);
+        }
         abort.abort();
         connection?.stop();
         await runs.stop();

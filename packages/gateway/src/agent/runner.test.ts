@@ -2,7 +2,8 @@ import { buildId, validateEventEnvelope, validateEventEnvelopes } from '@tarsel/
 import type { DispatchFrame, EventEnvelope } from '@tarsel/contract';
 import { describe, expect, it } from 'vitest';
 import { EventRefusedError, reconnectDelay } from './connection';
-import { RunRegistry } from './runner';
+import { memoryRunJournal } from './journal';
+import { RESTARTED_REASON, RunRegistry, STOPPED_REASON } from './runner';
 import { planRun, replyChunks } from './script';
 
 function dispatch(content: string, runId = buildId('run')): DispatchFrame {
@@ -17,7 +18,10 @@ function dispatch(content: string, runId = buildId('run')): DispatchFrame {
 }
 
 /** A registry whose events land in a list; `refuse` picks events the "Gateway" turns down. */
-function registry(refuse: (envelope: EventEnvelope) => boolean = () => false) {
+function registry(
+  refuse: (envelope: EventEnvelope) => boolean = () => false,
+  journal = memoryRunJournal(),
+) {
   const sent: EventEnvelope[] = [];
   const uploads: { artifactId: string; bytes: Buffer }[] = [];
   const logs: string[] = [];
@@ -33,6 +37,7 @@ function registry(refuse: (envelope: EventEnvelope) => boolean = () => false) {
     },
     pause: () => Promise.resolve(),
     log: (message) => logs.push(message),
+    journal,
   });
   const waitFor = async (type: string) => {
     for (let i = 0; i < 100; i++) {
@@ -42,7 +47,7 @@ function registry(refuse: (envelope: EventEnvelope) => boolean = () => false) {
     }
     throw new Error(`no ${type}`);
   };
-  return { runs, sent, uploads, logs, waitFor };
+  return { runs, sent, uploads, logs, waitFor, journal };
 }
 
 describe('planRun', () => {
@@ -182,5 +187,60 @@ describe('RunRegistry', () => {
     await runs.stop();
     expect(sent.some((e) => e.type === 'run.failed')).toBe(false);
     expect(runs.active).toBe(0);
+  });
+
+  it('journals how far a run got, and forgets it once the run ends', async () => {
+    const { runs, waitFor, journal } = registry();
+    const frame = dispatch('ask');
+    runs.dispatch(frame);
+    const input = await waitFor('input.required');
+    expect(journal.current).toEqual({ [frame.run_id]: input.sequence });
+    runs.answer({
+      type: 'respond_to_input',
+      run_id: frame.run_id,
+      request_id: String(input.data.request_id),
+      content: 'x',
+    });
+    await runs.idle();
+    expect(journal.current).toEqual({});
+  });
+
+  it('ends a run left by an earlier process with one failure, numbered after its last event', async () => {
+    const runId = buildId('run');
+    const { runs, sent, journal } = registry(undefined, memoryRunJournal({ [runId]: 4 }));
+    runs.restore(await journal.read());
+    runs.dispatch(dispatch('Plain', runId));
+    await runs.idle();
+    expect(sent).toEqual([
+      expect.objectContaining({
+        run_id: runId,
+        sequence: 5,
+        type: 'run.failed',
+        data: { error: RESTARTED_REASON },
+      }),
+    ]);
+    expect(journal.current).toEqual({});
+  });
+
+  it('reports runs under way as failed when cancelled with a reason', async () => {
+    const { runs, sent, waitFor } = registry();
+    runs.dispatch(dispatch('ask for approval'));
+    await waitFor('input.required');
+    await runs.cancelAll(STOPPED_REASON);
+    expect(sent.at(-1)).toMatchObject({ type: 'run.failed', data: { error: STOPPED_REASON } });
+    expect(validateEventEnvelopes(sent)).toBe('ok');
+    expect(sent.some((e) => e.type === 'approval.required')).toBe(false);
+  });
+
+  it('forgets a leftover run the Gateway will not take, so it is not tried on every start', async () => {
+    const runId = buildId('run');
+    const journal = memoryRunJournal({ [runId]: 2 });
+    const { runs, sent, logs } = registry(() => true, journal);
+    runs.restore(await journal.read());
+    runs.endLeftovers();
+    await runs.idle();
+    expect(sent).toEqual([]);
+    expect(journal.current).toEqual({});
+    expect(logs.join('\n')).toContain(runId);
   });
 });

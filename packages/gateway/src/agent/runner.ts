@@ -1,7 +1,14 @@
-import { buildId, validateEventEnvelope, validateEventEnvelopes } from '@tarsel/contract';
+import {
+  buildId,
+  isTerminalEvent,
+  validateEventEnvelope,
+  validateEventEnvelopes,
+} from '@tarsel/contract';
 import type { DispatchFrame, EventEnvelope, EventTypeName } from '@tarsel/contract';
 import type { AnswerFrame } from './connection';
-import { ConnectionStoppedError } from './connection';
+import { ConnectionStoppedError, EventRefusedError } from './connection';
+import type { RunJournal, RunProgress } from './journal';
+import { memoryRunJournal } from './journal';
 import { runScript } from './script';
 import type { ApprovalAnswer, RunIo } from './script';
 
@@ -10,41 +17,88 @@ export interface RunnerOptions {
   upload(runId: string, artifactId: string, mime: string, bytes: Buffer): Promise<void>;
   pause(): Promise<void>;
   log(message: string): void;
+  journal?: RunJournal;
 }
+
+export const RESTARTED_REASON =
+  'The demo agent restarted while working on this. Send your message again.';
+export const STOPPED_REASON =
+  'The demo agent was stopped before it finished. Send your message again.';
 
 type Waiter =
   | { kind: 'input'; resolve(content: string): void; reject(error: Error): void }
-  | {
-      kind: 'approval';
-      resolve(answer: ApprovalAnswer): void;
-      reject(error: Error): void;
-    };
+  | { kind: 'approval'; resolve(answer: ApprovalAnswer): void; reject(error: Error): void };
+
+interface ActiveRun {
+  readonly done: Promise<void>;
+  /** Ends the script at its next step; a reason is then reported as the run's failure. */
+  cancel(reason: string | null): void;
+}
+
+class CancelledError extends Error {
+  override name = 'CancelledError';
+}
 
 const keyOf = (runId: string, requestId: string) => `${runId}:${requestId}`;
 
 /**
  * Runs each dispatched message's script once, numbering its events and matching the user's
- * answers to the requests that wait for them (an answer may even arrive first).
+ * answers to the requests that wait for them (an answer may even arrive first). How far each run
+ * got is journaled, so that a run sent again after a crash is ended rather than left hanging.
  */
 export class RunRegistry {
   private readonly seen = new Set<string>();
-  private readonly running = new Map<string, Promise<void>>();
+  private readonly running = new Map<string, ActiveRun>();
   private readonly waiters = new Map<string, Waiter>();
   private readonly early = new Map<string, AnswerFrame>();
+  private readonly progress = new Map<string, number>();
+  private readonly journal: RunJournal;
+  private journalWrite: Promise<void> = Promise.resolve();
   private stopped = false;
 
-  constructor(private readonly options: RunnerOptions) {}
+  constructor(private readonly options: RunnerOptions) {
+    this.journal = options.journal ?? memoryRunJournal();
+  }
 
   get active(): number {
     return this.running.size;
   }
 
+  /** Takes over what an earlier process left in the journal. */
+  restore(progress: RunProgress): void {
+    for (const [runId, sequence] of Object.entries(progress)) this.progress.set(runId, sequence);
+  }
+
   /** A run the Gateway sends again (after a reconnect) is already under way: not started twice. */
   dispatch(frame: DispatchFrame): void {
-    if (this.stopped || this.seen.has(frame.run_id)) return;
-    this.seen.add(frame.run_id);
-    const work = this.execute(frame).finally(() => this.running.delete(frame.run_id));
-    this.running.set(frame.run_id, work);
+    this.start(frame.run_id, frame.message.content);
+  }
+
+  /**
+   * Ends the runs an earlier process left unfinished. The Gateway does not send a run that has
+   * events again, so without this such a run would wait forever.
+   */
+  endLeftovers(): void {
+    for (const runId of [...this.progress.keys()]) this.start(runId, null);
+  }
+
+  private start(runId: string, content: string | null): void {
+    if (this.stopped || this.seen.has(runId)) return;
+    this.seen.add(runId);
+    let reason: string | null | undefined;
+    const cancel = (why: string | null) => {
+      if (reason !== undefined) return;
+      reason = why;
+      for (const [key, waiter] of this.waiters) {
+        if (!key.startsWith(`${runId}:`)) continue;
+        this.waiters.delete(key);
+        waiter.reject(new CancelledError());
+      }
+    };
+    const done = this.execute(runId, content, () => reason).finally(() =>
+      this.running.delete(runId),
+    );
+    this.running.set(runId, { done, cancel });
   }
 
   answer(frame: AnswerFrame): void {
@@ -59,14 +113,21 @@ export class RunRegistry {
   }
 
   async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running.values()]);
+    while (this.running.size > 0) {
+      await Promise.allSettled([...this.running.values()].map((run) => run.done));
+    }
+  }
+
+  /** Ends every run under way, reporting each as failed for `reason` (or silently for null). */
+  async cancelAll(reason: string | null): Promise<void> {
+    for (const run of this.running.values()) run.cancel(reason);
+    await this.idle();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const waiter of this.waiters.values()) waiter.reject(new ConnectionStoppedError());
-    this.waiters.clear();
-    await this.idle();
+    await this.cancelAll(null);
+    await this.journalWrite;
   }
 
   private settle(waiter: Waiter, frame: AnswerFrame): void {
@@ -86,10 +147,6 @@ export class RunRegistry {
     make: (resolve: (value: T) => void, reject: (error: Error) => void) => Waiter,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.stopped) {
-        reject(new ConnectionStoppedError());
-        return;
-      }
       const key = keyOf(runId, requestId);
       const waiter = make(resolve, reject);
       const early = this.early.get(key);
@@ -102,56 +159,95 @@ export class RunRegistry {
     });
   }
 
-  private async execute(frame: DispatchFrame): Promise<void> {
-    const runId = frame.run_id;
+  private note(runId: string, sequence: number | null): Promise<void> {
+    if (sequence === null) this.progress.delete(runId);
+    else this.progress.set(runId, sequence);
+    const snapshot = Object.fromEntries(this.progress);
+    this.journalWrite = this.journalWrite
+      .then(() => this.journal.write(snapshot))
+      .catch(() => this.options.log('could not note the run progress on disk'));
+    return this.journalWrite;
+  }
+
+  private async execute(
+    runId: string,
+    content: string | null,
+    cancelled: () => string | null | undefined,
+  ) {
+    const earlier = this.progress.get(runId);
     const sent: EventEnvelope[] = [];
     let ended = false;
-    const emit = async (type: EventTypeName, data: Record<string, unknown>) => {
+
+    const send = async (type: EventTypeName, data: Record<string, unknown>) => {
+      const sequence = (earlier ?? 0) + sent.length + 1;
       const checked = validateEventEnvelope({
         event_id: buildId('event'),
         run_id: runId,
-        sequence: sent.length + 1,
+        sequence,
         type,
         data,
       });
       if (!checked.ok) throw new Error(`the script built an invalid event: ${checked.error}`);
-      if (validateEventEnvelopes([...sent, checked.envelope]) !== 'ok') {
+      if (earlier === undefined && validateEventEnvelopes([...sent, checked.envelope]) !== 'ok') {
         throw new Error('the script numbered its events wrongly');
       }
       await this.options.emit(checked.envelope);
       // Counted only once stored: a refused event leaves its number free for the next one.
       sent.push(checked.envelope);
-      if (type === 'run.completed' || type === 'run.failed') ended = true;
+      if (isTerminalEvent(type)) ended = true;
+      await this.note(runId, ended ? null : sequence);
     };
+
+    if (earlier !== undefined || content === null) {
+      // An earlier process began this run; its script state went with it.
+      try {
+        await send('run.failed', { error: RESTARTED_REASON });
+      } catch (error) {
+        this.options.log(`could not end run ${runId} left by a restart: ${describe(error)}`);
+        // Refused for good (already ended, or unknown to this Gateway): nothing more to do.
+        if (error instanceof EventRefusedError) await this.note(runId, null);
+      }
+      return;
+    }
+
     const io: RunIo = {
-      emit,
+      emit: (type, data) => {
+        if (cancelled() !== undefined) return Promise.reject(new CancelledError());
+        return send(type, data);
+      },
       upload: (artifactId, mime, bytes) => this.options.upload(runId, artifactId, mime, bytes),
       awaitInput: (requestId) =>
-        this.wait<string>(runId, requestId, (resolve, reject) => ({
-          kind: 'input',
-          resolve,
-          reject,
-        })),
+        cancelled() !== undefined
+          ? Promise.reject(new CancelledError())
+          : this.wait<string>(runId, requestId, (resolve, reject) => ({
+              kind: 'input',
+              resolve,
+              reject,
+            })),
       awaitApproval: (requestId) =>
-        this.wait<ApprovalAnswer>(runId, requestId, (resolve, reject) => ({
-          kind: 'approval',
-          resolve,
-          reject,
-        })),
+        cancelled() !== undefined
+          ? Promise.reject(new CancelledError())
+          : this.wait<ApprovalAnswer>(runId, requestId, (resolve, reject) => ({
+              kind: 'approval',
+              resolve,
+              reject,
+            })),
       pause: () => this.options.pause(),
     };
     try {
-      await runScript(io, frame.message.content);
+      await runScript(io, content);
     } catch (error) {
-      if (error instanceof ConnectionStoppedError || this.stopped) return;
-      const reason = error instanceof Error ? error.message : 'unknown error';
-      this.options.log(`run ${runId} went wrong: ${reason}`);
+      if (ended) return;
+      const reason = cancelled();
+      if (reason === null || error instanceof ConnectionStoppedError) return;
+      if (reason === undefined) this.options.log(`run ${runId} went wrong: ${describe(error)}`);
       // Tell the user rather than leave the run spinning forever.
-      if (!ended) {
-        await emit('run.failed', { error: `The demo agent hit a problem: ${reason}` }).catch(
-          () => undefined,
-        );
-      }
+      const text = reason ?? `The demo agent hit a problem: ${describe(error)}`;
+      await send('run.failed', { error: text }).catch(() => undefined);
     }
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
