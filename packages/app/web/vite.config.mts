@@ -34,7 +34,9 @@ const extensions = [
   '.json',
 ];
 
-export default defineConfig({
+// The mode, not NODE_ENV, says what kind of build this is: `vite build` is production even
+// when NODE_ENV is unset.
+export default defineConfig(({ mode }) => ({
   root: webDir,
   base: '/',
   plugins: [react()],
@@ -43,7 +45,7 @@ export default defineConfig({
     extensions,
   },
   define: {
-    __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
+    __DEV__: JSON.stringify(mode !== 'production'),
     global: 'globalThis',
     ...Object.fromEntries(
       BUILD_SETTINGS.map((name) => [`process.env.${name}`, inlinedSetting(name)]),
@@ -57,4 +59,4 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
   },
-});
+}));
