@@ -59,3 +59,24 @@ export function mergeAppliedIds(
   for (const event of applied) add(event.event_id, positionOf(event));
   return boundAppliedIds({ ids, positions }, floor);
 }
+
+/**
+ * The latest position among the ids that `mergeAppliedIds` was given and dropped, or null
+ * when it dropped none.
+ */
+export function latestDropped(
+  record: AppliedIds,
+  handedOver: readonly EventRef[],
+  applied: readonly EventRef[],
+  merged: AppliedIds,
+): EventPosition | null {
+  const kept = new Set(merged.ids);
+  let latest: EventPosition | null = null;
+  const consider = (id: string, position: EventPosition | null | undefined) => {
+    if (kept.has(id) || position === null || position === undefined) return;
+    if (latest === null || compareEvtPositions(position, latest) > 0) latest = position;
+  };
+  record.ids.forEach((id, index) => consider(id, record.positions[index]));
+  for (const event of [...handedOver, ...applied]) consider(event.event_id, positionOf(event));
+  return latest;
+}

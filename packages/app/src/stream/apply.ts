@@ -1,6 +1,6 @@
 import { compareEvtPositions } from '@tarsel/contract';
 import type { CursorStorage } from '../platform/key-value-storage';
-import { mergeAppliedIds } from './applied-ids';
+import { latestDropped, mergeAppliedIds } from './applied-ids';
 import { runInConversationOrder } from './conversation-queue';
 import { readRecordBasis, replayCursorFor, writeDurableState } from './durable-store';
 import {
@@ -94,12 +94,15 @@ async function applyInTurn<E extends EventRef>(
   ledger?.ids.forEach((id) => known.add(id));
   const given = new Set(options.seen ?? []);
   const seen = new Set(given);
+  const evictedThrough = cursorPosition(record.evictedThrough ?? null);
+  const forgotten = (event: E) =>
+    evictedThrough !== null && compareEvtPositions(positionOf(event), evictedThrough) <= 0;
 
   const applied: E[] = [];
   let latest: E | null = null;
   let earliest: E | null = null;
   for (const event of events) {
-    if (seen.has(event.event_id) || known.has(event.event_id)) continue;
+    if (seen.has(event.event_id) || known.has(event.event_id) || forgotten(event)) continue;
     seen.add(event.event_id);
     applied.push(event);
     if (latest === null || compareEvtPositions(positionOf(event), positionOf(latest)) > 0) {
@@ -180,12 +183,19 @@ async function applyInTurn<E extends EventRef>(
       : options.holdCursor === true
         ? (record.cursor ?? REPLAY_FROM_START_CURSOR)
         : cursorAt(positionOf(latest));
+  const recordIds = { ids: record.appliedIds, positions: record.appliedPositions };
   const merged = mergeAppliedIds(
-    { ids: record.appliedIds, positions: record.appliedPositions },
+    recordIds,
     ledger?.events ?? [],
     applied,
     cursorPosition(newCursor),
   );
+  const dropped = latestDropped(recordIds, ledger?.events ?? [], applied, merged);
+  const through =
+    dropped !== null &&
+    (evictedThrough === null || compareEvtPositions(dropped, evictedThrough) > 0)
+      ? dropped
+      : evictedThrough;
   const mergedIds = new Set(merged.ids);
   const deferred = uniqueRefs([...record.deferred, ...(ledger?.events ?? [])], mergedIds);
   // An event already recorded as applied needs no replay, so it leaves the unapplied list
@@ -203,6 +213,7 @@ async function applyInTurn<E extends EventRef>(
         : null,
     unapplied,
     health: 'ok',
+    ...(through === null ? {} : { evictedThrough: cursorAt(through) }),
   });
 
   let result: ApplyEventsResult<E>;

@@ -101,5 +101,6 @@ function copyState(state: DurableState): DurableState {
     deferredCursor: state.deferredCursor,
     unapplied: [...state.unapplied],
     health: 'ok',
+    ...(state.evictedThrough === undefined ? {} : { evictedThrough: state.evictedThrough }),
   };
 }

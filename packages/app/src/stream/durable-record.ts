@@ -26,6 +26,11 @@ export interface DurableState {
   deferredCursor: string | null;
   unapplied: EventRef[];
   health: DurableHealth;
+  /**
+   * The cursor of the latest position whose id the bound has dropped: every event at or
+   * before it was applied, though its id is no longer listed. Absent while none was dropped.
+   */
+  evictedThrough?: string | null | undefined;
 }
 
 export function emptyDurableState(health: DurableHealth = 'ok'): DurableState {
@@ -113,6 +118,9 @@ export function encodeDurableState(state: DurableState): string {
     deferredCursor: state.deferredCursor,
     deferred: state.deferred.map((event) => [event.event_id, event.created_at]),
     unapplied: state.unapplied.map((event) => [event.event_id, event.created_at]),
+    // Written only once ids have been dropped, so records that never outgrew the bound
+    // keep their exact form.
+    ...(typeof state.evictedThrough === 'string' ? { evictedThrough: state.evictedThrough } : {}),
   });
 }
 
@@ -187,8 +195,11 @@ export function decodeDurableState(text: string): DurableState | null {
 
   const deferredCursor = readOptionalCursor(parsed.deferredCursor);
   if (!deferredCursor.ok) return null;
+  const evictedThrough = readOptionalCursor(parsed.evictedThrough);
+  if (!evictedThrough.ok) return null;
 
   return {
+    ...(evictedThrough.cursor === null ? {} : { evictedThrough: evictedThrough.cursor }),
     cursor,
     appliedIds,
     appliedPositions,
