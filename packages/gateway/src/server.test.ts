@@ -42,6 +42,33 @@ describe('the error envelope', () => {
     expect(typeof reply.body.error.code).toBe('string');
   });
 
+  it('answers every body that is not the object a route asks for with the envelope', async () => {
+    const account = await signUp(gateway);
+    const conversation = await account.call<{ id: string }>('/v1/conversations', {
+      body: { title: 'bodies' },
+    });
+    const id = conversation.body.id;
+    const routes: [string, string][] = [
+      ['POST', '/v1/conversations'],
+      ['PATCH', `/v1/conversations/${id}`],
+      ['POST', `/v1/conversations/${id}/messages`],
+      ['POST', '/v1/push-devices'],
+      ['POST', '/v1/pairing'],
+      ['POST', '/v1/pairing/pr_123456789abcdef/info'],
+    ];
+    for (const [method, path] of routes) {
+      for (const body of ['[]', 'null', '"text"', '42', '{"title":']) {
+        const reply = await account.call<{ error: { code: string; message: string } }>(path, {
+          method,
+          body,
+        });
+        expect([method, path, body, reply.status]).toEqual([method, path, body, 400]);
+        expect(reply.body.error.code).toBe('validation_error');
+        expect(typeof reply.body.error.message).toBe('string');
+      }
+    }
+  });
+
   it('answers an unknown account path with a top-level code', async () => {
     const reply = await request<{ code: string }>(gateway, '/api/auth/sign-up/phone', {
       body: {},
