@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+
+/**
+ * A production build with the given config into `outDir`, through Vite's own command. The
+ * lock that keeps two builds of one project apart is bypassed: this one writes only under
+ * the bench's own directory, so a test run building the app at the same time is unharmed.
+ */
+export function viteBuild(config: string, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      path.join(root, 'node_modules/.bin/vite'),
+      [
+        'build',
+        '--config',
+        config,
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--bypass-lock',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, NODE_ENV: 'production' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      errors += chunk.toString('utf8');
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(`vite build of ${config} failed (${code ?? 'signal'}): ${errors.slice(-2000)}`),
+        );
+    });
+  });
+}
+
+/** Every file a browser may fetch from the build, each gzipped as a server would send it. */
+export async function gzipSize(dir: string): Promise<{ bytes: number; files: number }> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  let bytes = 0;
+  let files = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || entry.name.endsWith('.map')) continue;
+    const body = await readFile(path.join(entry.parentPath, entry.name));
+    bytes += gzipSync(body, { level: 9 }).length;
+    files += 1;
+  }
+  return { bytes, files };
+}
