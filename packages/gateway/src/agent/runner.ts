@@ -203,7 +203,10 @@ export class RunRegistry {
       try {
         await send('run.failed', { error: RESTARTED_REASON });
       } catch (error) {
-        this.options.log(`could not end run ${runId} left by a restart: ${describe(error)}`);
+        // Its end may have reached the Gateway just before the last stop; then all is well.
+        if (!(error instanceof EventRefusedError && error.code === 'run_terminal')) {
+          this.options.log(`could not end run ${runId} left by a restart: ${describe(error)}`);
+        }
         // Refused for good (already ended, or unknown to this Gateway): nothing more to do.
         if (error instanceof EventRefusedError) await this.note(runId, null);
       }

@@ -49,8 +49,10 @@ function launch(name: string, script: string, childEnv: NodeJS.ProcessEnv): Chil
   child.on('exit', (code, signal) => {
     children.delete(child);
     if (stopping) return;
-    console.error(`[start] the ${name} exited (${signal ?? `code ${code ?? 0}`}); stopping`);
-    void shutdown(code === 0 ? 1 : (code ?? 1));
+    // Ctrl+C reaches every process of the terminal; a child may simply have stopped first.
+    const calm = code === 0 || signal === 'SIGINT' || signal === 'SIGTERM';
+    if (!calm) console.error(`[start] the ${name} exited (${signal ?? `code ${code}`}); stopping`);
+    void shutdown(calm ? 0 : (code ?? 1));
   });
   return child;
 }
