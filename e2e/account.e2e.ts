@@ -1,5 +1,15 @@
-import { expect, test } from './support/fixtures';
-import { PRESENCE, byId, newAccount, submitSignIn } from './support/app';
+import { expect, saveScreenshot, test } from './support/fixtures';
+import {
+  PRESENCE,
+  byId,
+  createConversation,
+  newAccount,
+  pairAgent,
+  sendMessage,
+  signUp,
+  submitSignIn,
+} from './support/app';
+import { countRows } from './support/gateway-api';
 
 test('a newcomer creates an account and lands on an empty conversation screen', async ({
   page,
@@ -23,6 +33,7 @@ test('a newcomer creates an account and lands on an empty conversation screen', 
     'Use at least 10 characters for your password.',
   );
   expect(signUps).toBe(0);
+  await saveScreenshot(page, 'account--sign-up-form-with-short-password');
 
   await byId(page, 'app-sign-in-password').fill(account.password);
   await byId(page, 'app-sign-in-submit').click();
@@ -37,4 +48,38 @@ test('a newcomer creates an account and lands on an empty conversation screen', 
   await expect(byId(page, 'app-conversations-toggle')).toHaveText('Conversations');
   await expect(byId(page, 'app-sign-out')).toHaveText('Sign out');
   expect(signUps).toBe(1);
+});
+
+test('signing out returns to sign-in, leaves no push rows, and the next sign-in starts clean', async ({
+  page,
+  system,
+}) => {
+  const account = await signUp(page);
+  await pairAgent(page, system);
+  await createConversation(page);
+  await sendMessage(page, 'Something before signing out');
+  await expect(byId(page, 'app-run-status')).toHaveText('completed', { timeout: 30_000 });
+  await expect(byId(page, 'app-connection-status')).toHaveText(
+    /^connected · [1-9]\d* events applied$/,
+  );
+  const sessionsBefore = countRows(system.databasePath, 'sessions');
+
+  await byId(page, 'app-sign-out').click();
+  await expect(byId(page, 'app-sign-in-submit')).toHaveText('Sign in');
+  await expect(byId(page, 'app-connection-status')).toHaveCount(0);
+  expect(countRows(system.databasePath, 'push_devices')).toBe(0);
+  expect(countRows(system.databasePath, 'sessions')).toBe(sessionsBefore - 1);
+  // Nothing of the signed-out session survives a reload either.
+  await page.reload();
+  await expect(byId(page, 'app-sign-in-submit')).toHaveText('Sign in');
+  await expect(byId(page, 'app-sign-in-email')).toHaveValue('');
+  await expect(byId(page, 'app-sign-in-password')).toHaveValue('');
+
+  await submitSignIn(page, account, 'in');
+  await expect(byId(page, 'app-connection-status')).toHaveText(/^connected · 0 events applied$/);
+  await expect(byId(page, 'app-run-status')).toHaveText('no run yet');
+  await expect(byId(page, 'app-live-activity')).toHaveCount(0);
+  await expect(byId(page, 'app-artifact-list')).toHaveCount(0);
+  await expect(byId(page, 'app-agent-presence')).toHaveText(PRESENCE.online);
+  expect(countRows(system.databasePath, 'push_devices')).toBe(0);
 });

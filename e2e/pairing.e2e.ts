@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, saveScreenshot, test } from './support/fixtures';
 import { PRESENCE, PRESENCE_TIMEOUT_MS, byId, signUp } from './support/app';
 
 test('the demo agent pairs through its web link and comes online', async ({ page, system }) => {
@@ -25,6 +25,7 @@ test('the demo agent pairs through its web link and comes online', async ({ page
     'Both origins must match: this App approves only for the Gateway origin shown here, and the Connector prints the origin it was configured with.',
   );
 
+  await saveScreenshot(page, 'pairing--approval-screen');
   await byId(page, 'app-pairing-approve').click();
   await expect(byId(page, 'app-pairing-outcome')).toHaveText(
     'Tolvin approved. Finish the connection in Tolvin.',
