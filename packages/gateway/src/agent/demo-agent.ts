@@ -6,8 +6,12 @@ import { fileIdentityStore, memoryIdentityStore, newIdentity } from './identity'
 import type { AgentIdentity, DeviceGrant, IdentityStore } from './identity';
 import { fileRunJournal, memoryRunJournal } from './journal';
 import type { RunJournal } from './journal';
-import { PairingHttpError, pairingClient, webPairingLink } from './pairing-client';
-import type { FetchFunction, OpenPairing } from './pairing-client';
+import { pairingClient } from './pairing-client';
+import type { FetchFunction } from './pairing-client';
+import { pairDevice } from './pairing-flow';
+import type { PairingPrompt } from './pairing-flow';
+
+export type { PairingPrompt } from './pairing-flow';
 import { RunRegistry, STOPPED_REASON } from './runner';
 
 export const DEFAULT_AGENT_INSTANCE_ID = 'tarsel-demo-agent';
@@ -22,14 +26,6 @@ export interface AgentLogger {
 const STOP_GRACE_MS = 2000;
 
 export const silentAgentLogger: AgentLogger = { info: () => undefined, warn: () => undefined };
-
-/** What the user needs to approve a pairing: the link, and a web address that opens it. */
-export interface PairingPrompt {
-  readonly pairingId: string;
-  readonly link: string;
-  readonly webLink: string;
-  readonly expiresAt: string;
-}
 
 export type DemoAgentPhase =
   | 'starting'
@@ -169,7 +165,7 @@ export function startDemoAgent(options: DemoAgentOptions): DemoAgent {
       }
       const text = await response.text();
       // A repeat after a lost answer finds the bytes already there: that is success.
-      if (response.ok || (response.status === 409 && text.includes('"duplicate"'))) return;
+      if (response.ok || (response.status === 409 && errorCodeOf(text) === 'duplicate')) return;
       throw new Error(`the Gateway refused the artifact upload (${response.status})`);
     }
   }
@@ -180,70 +176,6 @@ export function startDemoAgent(options: DemoAgentOptions): DemoAgent {
     const fresh = newIdentity(instanceId);
     await store.save(fresh);
     return fresh;
-  }
-
-  /** Opens pairings until one is approved, then completes it; the credential is saved. */
-  async function pair(identity: AgentIdentity): Promise<DeviceGrant> {
-    let failures = 0;
-    for (;;) {
-      let open: OpenPairing;
-      try {
-        open = await pairing.open({
-          agentInstanceId: instanceId,
-          agentName,
-          privateKey: identity.privateKey,
-        });
-      } catch (error) {
-        if (abort.signal.aborted) throw new ConnectionStoppedError();
-        log.warn(`cannot open a pairing at ${gatewayUrl}: ${describe(error)}`);
-        await pause(reconnectDelay(failures++, baseMs, maxMs));
-        continue;
-      }
-      failures = 0;
-      const prompt: PairingPrompt = {
-        pairingId: open.pairingId,
-        link: open.link,
-        webLink: webPairingLink(appUrl, open.link),
-        expiresAt: open.expiresAt,
-      };
-      publish({ phase: 'pairing', pairing: prompt });
-      options.onPairing?.(prompt);
-      const outcome = await awaitApproval(open);
-      if (outcome === 'reopen') continue;
-      publish({ phase: 'completing' });
-      try {
-        return await pairing.complete(open, instanceId, identity.privateKey);
-      } catch (error) {
-        if (abort.signal.aborted) throw new ConnectionStoppedError();
-        log.warn(`completing the pairing failed: ${describe(error)}; opening a new one`);
-      }
-    }
-  }
-
-  async function awaitApproval(open: OpenPairing): Promise<'approved' | 'reopen'> {
-    let failures = 0;
-    for (;;) {
-      await pause(failures === 0 ? pollMs : reconnectDelay(failures, baseMs, maxMs));
-      let state: string;
-      try {
-        state = await pairing.status(open);
-        failures = 0;
-      } catch (error) {
-        if (abort.signal.aborted) throw new ConnectionStoppedError();
-        if (error instanceof PairingHttpError && error.status === 404) {
-          log.warn('the Gateway no longer knows this pairing; opening a new one');
-          return 'reopen';
-        }
-        failures += 1;
-        if (failures === 1) log.warn(`cannot read the pairing: ${describe(error)}; retrying`);
-        continue;
-      }
-      if (state === 'approved') return 'approved';
-      if (state !== 'pending') {
-        log.info(`the pairing is ${state}; opening a new one`);
-        return 'reopen';
-      }
-    }
   }
 
   /** Stays connected until the Gateway refuses the credential for good (or we stop). */
@@ -296,7 +228,25 @@ export function startDemoAgent(options: DemoAgentOptions): DemoAgent {
     runs.restore(await journal.read());
     for (;;) {
       if (identity.grant === null) {
-        const fresh = await pair(identity);
+        const fresh = await pairDevice({
+          client: pairing,
+          gatewayUrl,
+          appUrl,
+          agentInstanceId: instanceId,
+          agentName,
+          privateKey: identity.privateKey,
+          pollMs,
+          baseMs,
+          maxMs,
+          signal: abort.signal,
+          pause,
+          onPrompt: (prompt) => {
+            publish({ phase: 'pairing', pairing: prompt });
+            options.onPairing?.(prompt);
+          },
+          onCompleting: () => publish({ phase: 'completing' }),
+          log,
+        });
         identity = { ...identity, grant: fresh };
         await store.save(identity);
         log.info(`paired as device ${fresh.deviceId}`);
@@ -356,6 +306,16 @@ export function startDemoAgent(options: DemoAgentOptions): DemoAgent {
       return stopping;
     },
   };
+}
+
+/** The `error.code` of the Gateway's error envelope, or null. */
+function errorCodeOf(text: string): string | null {
+  try {
+    const body = JSON.parse(text) as { error?: { code?: unknown } } | null;
+    return typeof body?.error?.code === 'string' ? body.error.code : null;
+  } catch {
+    return null;
+  }
 }
 
 function describe(error: unknown): string {
