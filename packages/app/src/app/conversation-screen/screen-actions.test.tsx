@@ -1,5 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { act } from 'react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
