@@ -26,24 +26,29 @@ export class FaultProxy {
   readonly #upstreamUrl: string;
   readonly #server: WebSocketServer;
   readonly #links = new Set<Link>();
-  #refuseNew = false;
+  readonly #gate: { refuse: boolean };
   #cutNext: number | null = null;
-  /** Connections the app has opened through the proxy. */
-  connections = 0;
 
-  private constructor(upstreamUrl: string, server: WebSocketServer) {
+  private constructor(upstreamUrl: string, server: WebSocketServer, gate: { refuse: boolean }) {
     this.#upstreamUrl = upstreamUrl;
     this.#server = server;
+    this.#gate = gate;
     server.on('connection', (client, request) => this.#carry(client, request.headers));
   }
 
   static async start(upstreamUrl: string): Promise<FaultProxy> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    // A refused connection fails its handshake, as when the network is down.
+    const gate = { refuse: false };
+    const server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      verifyClient: () => !gate.refuse,
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
       server.once('error', reject);
     });
-    return new FaultProxy(upstreamUrl, server);
+    return new FaultProxy(upstreamUrl, server, gate);
   }
 
   /** The base URL the app is given; the stream path is kept as the app asks for it. */
@@ -52,16 +57,7 @@ export class FaultProxy {
     return `http://127.0.0.1:${port}`;
   }
 
-  get live(): number {
-    return [...this.#links].filter((link) => link.client.readyState === OPEN).length;
-  }
-
   #carry(client: WebSocket, headers: IncomingHttpHeaders): void {
-    this.connections += 1;
-    if (this.#refuseNew) {
-      client.terminate();
-      return;
-    }
     const authorization = headers['authorization'];
     const upstream = new WebSocket(
       this.#upstreamUrl,
@@ -163,12 +159,12 @@ export class FaultProxy {
 
   /** While set, new connections are cut as soon as they arrive. */
   refuseConnections(refuse: boolean): void {
-    this.#refuseNew = refuse;
+    this.#gate.refuse = refuse;
   }
 
   /** Back to passing everything: no stall, no cut, no refusal. */
   heal(): void {
-    this.#refuseNew = false;
+    this.#gate.refuse = false;
     this.#cutNext = null;
     for (const link of this.#links) link.budget = null;
     this.resume();

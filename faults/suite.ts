@@ -133,5 +133,22 @@ export function formatFigures(figures: Figures): string {
 }
 
 export async function writeFigures(path: string, figures: Figures): Promise<void> {
-  await writeFile(path, JSON.stringify(figures, null, 2) + '\n');
+  const published = { finishedAt: new Date().toISOString(), ...figures };
+  await writeFile(path, JSON.stringify(published, null, 2) + '\n');
+}
+
+/** One line about a failing schedule, with the command that plays it again. */
+export function describeFailure(verdict: Verdict): string {
+  const parts = [
+    `seed ${verdict.seed} failed:`,
+    `${verdict.lost.length} lost,`,
+    `${verdict.twiceInProcess.length} twice in a process,`,
+    `${verdict.twiceAfterRestart.length} twice after a restart,`,
+    `${verdict.unknown.length} unknown`,
+  ];
+  if (verdict.runStateDiffers) parts.push('· run state differs');
+  if (verdict.transcriptDiffers) parts.push('· live transcript differs');
+  if (verdict.stuck.length > 0) parts.push(`· did not settle: ${verdict.stuck.join(', ')}`);
+  parts.push(`· replay with FAULTS_SEED=${verdict.seed} npm run faults`);
+  return parts.join(' ');
 }
