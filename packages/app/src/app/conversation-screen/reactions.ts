@@ -47,11 +47,12 @@ function stillOurs(store: ScreenStore, generation: number): boolean {
   return state.mounted && state.accountGeneration === generation;
 }
 
-function stateUnauthorizedUnlessAuthorized(
+/** The resolution's own verdict on the session; a stream that already confirmed it keeps its record. */
+function resolvedAuth(
   state: ScreenState,
-  error: string | null,
   auth: 'authorized' | 'unauthorized',
-) {
+  error: string | null,
+): Partial<ScreenState> {
   if (state.streamState.auth === 'authorized') return {};
   return { streamState: { ...IDLE_STREAM_STATE, auth, error } };
 }
@@ -198,9 +199,7 @@ export function signInResolution({ store, env }: ReactionRuntime): void {
     const token = await env.auth.ensureSession();
     if (!stillOurs(store, generation)) return;
     if (token === null) {
-      store.set((now) =>
-        stateUnauthorizedUnlessAuthorized(now, SESSION_UNAVAILABLE_ERROR, 'unauthorized'),
-      );
+      store.set((now) => resolvedAuth(now, 'unauthorized', SESSION_UNAVAILABLE_ERROR));
       return;
     }
     const result = await resolveConversationAfterSignIn({
@@ -211,7 +210,7 @@ export function signInResolution({ store, env }: ReactionRuntime): void {
       existing: null,
     });
     if (!stillOurs(store, generation)) return;
-    store.set((now) => stateUnauthorizedUnlessAuthorized(now, null, 'authorized'));
+    store.set((now) => resolvedAuth(now, 'authorized', null));
     if (!result.ok) {
       store.set({ conversationRead: 'failed' });
       return;
