@@ -53,7 +53,11 @@ export async function pairDevice(flow: PairingFlow): Promise<DeviceGrant> {
       });
     } catch (error) {
       stopped();
-      flow.log.warn(`cannot open a pairing at ${flow.gatewayUrl}: ${describe(error)}`);
+      if (failures === 0) {
+        flow.log.warn(
+          `cannot open a pairing at ${flow.gatewayUrl}: ${describe(error)}; retrying until it answers`,
+        );
+      }
       await flow.pause(reconnectDelay(failures++, flow.baseMs, flow.maxMs));
       continue;
     }

@@ -23,6 +23,14 @@ function readSettings() {
 const settings = readSettings();
 const identityFile = path.resolve(settings.dataDir, IDENTITY_FILE_NAME);
 say(`using the Gateway at ${settings.gatewayUrl}; identity in ${identityFile}`);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const gatewayAddress = new URL(settings.gatewayUrl);
+if (gatewayAddress.protocol === 'http:' && !LOOPBACK_HOSTS.has(gatewayAddress.hostname)) {
+  console.warn(
+    '[agent] the Gateway is reached over plain http beyond this machine: the device credential ' +
+      'travels unencrypted; use https (TARSEL_GATEWAY_URL) outside a trusted network',
+  );
+}
 
 const PHASE_LINES: Partial<Record<DemoAgentPhase, string>> = {
   completing: 'pairing approved; fetching the device credential',
