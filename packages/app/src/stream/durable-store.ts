@@ -60,8 +60,12 @@ export async function readDurableState(
   if (read.kind !== 'ok') return emptyDurableState('degraded');
   // Events held back because the store refused to move the cursor back lie behind the
   // stored cursor: a connection resuming from it would never be sent them again.
-  const held = existingLedger(store, conversationId)?.pending.length ?? 0;
-  return held > 0 ? { ...read.state, cursor: REPLAY_FROM_START_CURSOR } : read.state;
+  const ledger = existingLedger(store, conversationId);
+  const held = ledger?.pending.length ?? 0;
+  // Events shown while no record could be written leave no cursor at all, and a connection
+  // without one asks for no replay: whatever came while offline would be skipped.
+  const unrecorded = read.state.cursor === null && (ledger?.ids.size ?? 0) > 0;
+  return held > 0 || unrecorded ? { ...read.state, cursor: REPLAY_FROM_START_CURSOR } : read.state;
 }
 
 /**
