@@ -174,7 +174,10 @@ export class AgentConnection {
       this.handle(frame);
     });
     socket.on('error', (error) => {
-      if (this.socket === socket) this.options.log(`connection problem: ${error.message}`);
+      // One line per outage, not one per attempt.
+      if (this.socket === socket && this.failures === 0) {
+        this.options.log(`connection problem: ${error.message}`);
+      }
     });
     socket.on('close', () => {
       if (this.socket !== socket || refused) return;
@@ -187,7 +190,6 @@ export class AgentConnection {
       );
       this.failures += 1;
       this.setPhase('waiting');
-      this.options.log(`disconnected; trying again in ${pause} ms`);
       this.timer = setTimeout(() => this.dial(), pause);
     });
   }
