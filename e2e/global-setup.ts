@@ -22,7 +22,8 @@ export default function globalSetup(): void {
     }
     return;
   }
-  const env: NodeJS.ProcessEnv = { NODE_ENV: 'production' };
+  // Vite makes a production build by itself; a NODE_ENV left in the shell would change that.
+  const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith('TARSEL_') && name !== 'NODE_ENV') env[name] = value;
   }
