@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { eventPathFigures } from './event-path.bench';
 import { fanOutFigures } from './fanout.bench';
+import { renderFigures } from './render.bench';
 import { webAppFigures } from './web-app.bench';
 import type { Figure } from './lib/figures';
 import { QUICK } from './lib/settings';
@@ -22,6 +23,7 @@ const GROUPS: Group[] = [
   { figures: ['6'], run: fanOutFigures },
   { figures: ['1', '2'], run: eventPathFigures },
   { figures: ['4', '5'], run: webAppFigures },
+  { figures: ['3'], run: renderFigures },
 ];
 
 async function main(): Promise<void> {

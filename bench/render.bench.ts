@@ -1,0 +1,193 @@
+// Streaming render, in chromium: the conversation screen with 1,000 stored messages on show
+// while a reply streams at 50 deltas a second, against one react-native-web Text receiving
+// the same deltas. Frame times are the gaps between animation frames.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { launchBrowser } from './lib/browser';
+import { bundlePage } from './lib/bundle';
+import type { Figure } from './lib/figures';
+import { QUICK, ROUNDS, WORK_DIR } from './lib/settings';
+import { alternate, median, percentile } from './lib/stats';
+import { serveDirectory } from './lib/static-server';
+import { viteBuild } from './lib/vite-build';
+import { DELTA, START_FRAMES, STOP_FRAMES } from './render/frames';
+import { STORED_MESSAGES, seededSystem } from './render/system';
+import type { SeededSystem } from './render/system';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PER_SECOND = 50;
+const SECONDS = QUICK ? 3 : 10;
+/** One frame at 60 Hz, the rate headless chromium draws at. */
+const FRAME_MS = 1000 / 60;
+
+const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+async function signIn(page: Page, system: SeededSystem): Promise<void> {
+  await page.goto(system.gateway.url);
+  await byId(page, 'app-sign-in-email').fill(system.account.email);
+  await byId(page, 'app-sign-in-password').fill(system.account.password);
+  await byId(page, 'app-sign-in-submit').click();
+  await byId(page, 'app-message-list').waitFor();
+}
+
+/** Pages older history in until every stored message is on the screen. */
+async function showAllMessages(page: Page): Promise<number> {
+  const more = byId(page, 'app-message-list-load-more');
+  const shown = () => page.locator('[data-testid^="app-message-role-"]').count();
+  for (;;) {
+    const before = await shown();
+    if ((await more.count()) === 0) return before;
+    await more.click();
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid^="app-message-role-"]').length > n,
+      before,
+    );
+  }
+}
+
+/** Streams one reply into the app through the Gateway while the frames are recorded. */
+async function streamIntoApp(page: Page, system: SeededSystem): Promise<number[]> {
+  const hooks = system.gateway.testing!;
+  const { conversationId } = system;
+  const started = hooks.injectEvent(conversationId, { type: 'run.started' });
+  const runId = started.event?.run_id;
+  if (runId === undefined) throw new Error('the run did not start');
+  await byId(page, 'app-run-status').filter({ hasText: 'running' }).waitFor();
+  await page.evaluate(START_FRAMES);
+  await new Promise<void>((resolve) => {
+    const start = performance.now();
+    const total = PER_SECOND * SECONDS;
+    let sent = 0;
+    const tick = () => {
+      while (sent < total && start + (sent * 1000) / PER_SECOND <= performance.now()) {
+        hooks.injectEvent(conversationId, {
+          type: 'message.delta',
+          run_id: runId,
+          data: { delta: DELTA },
+        });
+        sent += 1;
+      }
+      if (sent === total) resolve();
+      else setTimeout(tick, Math.max(0, start + (sent * 1000) / PER_SECOND - performance.now()));
+    };
+    tick();
+  });
+  // Let the last deltas reach the screen before the recording stops.
+  await byId(page, 'app-run-status')
+    .filter({ hasText: `${PER_SECOND * SECONDS} message updates` })
+    .waitFor();
+  const frames = await page.evaluate<number[]>(STOP_FRAMES);
+  const content = DELTA.repeat(PER_SECOND * SECONDS);
+  hooks.injectEvent(conversationId, {
+    type: 'message.completed',
+    run_id: runId,
+    data: { content },
+  });
+  hooks.injectEvent(conversationId, { type: 'run.completed', run_id: runId });
+  await byId(page, 'app-run-status').filter({ hasText: 'completed' }).waitFor();
+  return frames;
+}
+
+async function streamIntoBaseline(page: Page): Promise<number[]> {
+  await page.reload();
+  await page.waitForFunction(() => document.title === 'ready');
+  await page.evaluate(START_FRAMES);
+  await page.evaluate(
+    ([delta, perSecond, seconds]) =>
+      (
+        window as unknown as {
+          benchStream: (d: string, p: number, s: number) => Promise<void>;
+        }
+      ).benchStream(delta, perSecond, seconds),
+    [DELTA, PER_SECOND, SECONDS] as const,
+  );
+  await page.waitForTimeout(50);
+  return await page.evaluate<number[]>(STOP_FRAMES);
+}
+
+export async function renderFigures(log: (line: string) => void = () => {}): Promise<Figure[]> {
+  const appDir = path.join(WORK_DIR, 'app-web');
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    await viteBuild(path.join(here, '../packages/app/web/vite.config.mts'), appDir);
+  }
+  const baselineDir = path.join(WORK_DIR, 'render-baseline');
+  await bundlePage(path.join(here, 'render/baseline-page.tsx'), baselineDir, 'render baseline');
+  const baselineServer = await serveDirectory(baselineDir);
+  const system = await seededSystem(appDir);
+  const browser = await launchBrowser();
+  try {
+    const app = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await signIn(app, system);
+    const shown = await showAllMessages(app);
+    log(`  streaming render: ${shown} messages on the screen`);
+    const baseline = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await baseline.goto(baselineServer.url);
+    const oursFrames: number[][] = [];
+    const theirFrames: number[][] = [];
+    const samples = await alternate(
+      ROUNDS,
+      1,
+      async (round) => {
+        await app.bringToFront();
+        const frames = await streamIntoApp(app, system);
+        if (round > 0) oursFrames.push(frames);
+        const p95 = percentile(frames, 95);
+        log(
+          `  streaming render round ${round}: app p95 ${p95.toFixed(1)} ms, ${frames.length} frames`,
+        );
+        return p95;
+      },
+      async (round) => {
+        await baseline.bringToFront();
+        const frames = await streamIntoBaseline(baseline);
+        if (round > 0) theirFrames.push(frames);
+        const p95 = percentile(frames, 95);
+        log(`  streaming render round ${round}: baseline p95 ${p95.toFixed(1)} ms`);
+        return p95;
+      },
+    );
+    const ours = median(samples.ours);
+    const theirs = median(samples.baseline);
+    const late = (list: number[][]) => {
+      const all = list.flat();
+      return all.length === 0 ? 0 : all.filter((ms) => ms > FRAME_MS * 1.5).length / all.length;
+    };
+    const detail =
+      `${shown} of ${STORED_MESSAGES} stored messages shown, ${PER_SECOND} deltas/s for ${SECONDS} s; ` +
+      `late frames ${(late(oursFrames) * 100).toFixed(1)} % (baseline ${(late(theirFrames) * 100).toFixed(1)} %)`;
+    return [
+      {
+        id: '3a',
+        name: 'Streaming render: p95 frame time',
+        ours,
+        baseline: theirs,
+        unit: 'ms',
+        ratio: null,
+        // Headless chromium draws at exactly 60 Hz: an on-time frame is 16.7 ms apart, never less.
+        goal: 'p95 ≤ 16.7 ms (no late frames)',
+        met: ours <= Math.round(FRAME_MS * 10) / 10 + 0.05,
+        rounds: samples.ours.length,
+        note: detail,
+        samples,
+      },
+      {
+        id: '3b',
+        name: 'Streaming render: p95 frame time ratio',
+        ours,
+        baseline: theirs,
+        unit: 'ms',
+        ratio: ours / theirs,
+        goal: 'ratio ≤ 1.5',
+        met: ours / theirs <= 1.5,
+        rounds: samples.ours.length,
+        note: 'baseline: one react-native-web Text receiving the same deltas',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await system.close();
+    await baselineServer.close();
+  }
+}
