@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { REPO_ROOT } from './child-process';
+import { sidewaysOverflow } from './layout';
 import { LocalSystem } from './local-system';
 
 const SCREENSHOTS = path.join(REPO_ROOT, 'e2e', 'screenshots');
@@ -18,6 +19,7 @@ function slug(text: string): string {
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${slug(name)}.png`) });
+  expect(await sidewaysOverflow(page), 'elements past the screen edge').toEqual([]);
 }
 
 interface JourneyFixtures {
@@ -50,6 +52,10 @@ export const test = base.extend<JourneyFixtures>({
       fs.mkdirSync(SCREENSHOTS, { recursive: true });
       const name = `${slug(path.basename(testInfo.file, '.e2e.ts'))}--${slug(testInfo.title)}.png`;
       await page.screenshot({ path: path.join(SCREENSHOTS, name), fullPage: false });
+      // A journey that already failed keeps its own error; a passing one must also fit the phone.
+      if (testInfo.status === testInfo.expectedStatus) {
+        expect(await sidewaysOverflow(page), 'elements past the screen edge').toEqual([]);
+      }
     },
     { auto: true },
   ],
