@@ -1,7 +1,6 @@
 // Streaming render, in chromium: the conversation screen with 1,000 stored messages on show
 // while a reply streams at 50 deltas a second, against one react-native-web Text receiving
 // the same deltas. Frame times are the gaps between animation frames.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
@@ -11,7 +10,7 @@ import type { Figure } from './lib/figures';
 import { QUICK, ROUNDS, WORK_DIR } from './lib/settings';
 import { alternate, median, percentile } from './lib/stats';
 import { serveDirectory } from './lib/static-server';
-import { viteBuild } from './lib/vite-build';
+import { appWebBuild } from './lib/vite-build';
 import { DELTA, START_FRAMES, STOP_FRAMES } from './render/frames';
 import { STORED_MESSAGES, seededSystem } from './render/system';
 import type { SeededSystem } from './render/system';
@@ -108,10 +107,7 @@ async function streamIntoBaseline(page: Page): Promise<number[]> {
 }
 
 export async function renderFigures(log: (line: string) => void = () => {}): Promise<Figure[]> {
-  const appDir = path.join(WORK_DIR, 'app-web');
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    await viteBuild(path.join(here, '../packages/app/web/vite.config.mts'), appDir);
-  }
+  const appDir = await appWebBuild(WORK_DIR);
   const baselineDir = path.join(WORK_DIR, 'render-baseline');
   await bundlePage(path.join(here, 'render/baseline-page.tsx'), baselineDir, 'render baseline');
   const baselineServer = await serveDirectory(baselineDir);

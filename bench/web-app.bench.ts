@@ -10,10 +10,9 @@ import type { Figure } from './lib/figures';
 import { ROUNDS, WORK_DIR } from './lib/settings';
 import { alternate } from './lib/stats';
 import { serveDirectory } from './lib/static-server';
-import { gzipSize, viteBuild } from './lib/vite-build';
+import { appWebBuild, gzipSize, viteBuild } from './lib/vite-build';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const APP_CONFIG = path.join(here, '../packages/app/web/vite.config.mts');
 const BASELINE_CONFIG = path.join(here, 'baseline-app/vite.config.mts');
 /** A control of each first screen: present once that screen has been drawn. */
 const APP_FIRST_SCREEN = '[data-testid="app-sign-in-submit"]';
@@ -21,8 +20,7 @@ const BASELINE_FIRST_SCREEN = '[data-testid="baseline-submit"]';
 
 /**
  * Navigation start to the first animation frame after the first screen entered the
- * document: that frame is the one that draws it. (A frame requested before the page has
- * drawn anything never comes in headless chromium, so the request waits for the screen.)
+ * document: that frame is the one that draws it.
  */
 async function startUp(browser: Browser, url: string, selector: string): Promise<number> {
   // A fresh context each time: nothing cached, nothing stored.
@@ -53,9 +51,8 @@ async function startUp(browser: Browser, url: string, selector: string): Promise
 }
 
 export async function webAppFigures(log: (line: string) => void = () => {}): Promise<Figure[]> {
-  const appDir = path.join(WORK_DIR, 'app-web');
+  const appDir = await appWebBuild(WORK_DIR);
   const baselineDir = path.join(WORK_DIR, 'baseline-web');
-  await viteBuild(APP_CONFIG, appDir);
   await viteBuild(BASELINE_CONFIG, baselineDir);
   const app = await gzipSize(appDir);
   const baseline = await gzipSize(baselineDir);

@@ -59,3 +59,20 @@ export async function gzipSize(dir: string): Promise<{ bytes: number; files: num
   }
   return { bytes, files };
 }
+
+let appBuild: Promise<string> | null = null;
+
+/**
+ * The app's production web build, made once per run. BENCH_APP_DIR points at a build made
+ * elsewhere instead, to compare a change before and after.
+ */
+export function appWebBuild(workDir: string): Promise<string> {
+  const given = process.env.BENCH_APP_DIR;
+  if (given !== undefined && given !== '') return Promise.resolve(path.resolve(given));
+  appBuild ??= (async () => {
+    const dir = path.join(workDir, 'app-web');
+    await viteBuild(path.join(root, 'packages/app/web/vite.config.mts'), dir);
+    return dir;
+  })();
+  return appBuild;
+}
