@@ -37,6 +37,7 @@ export interface Observation {
 }
 
 const WAIT_LIMIT_MS = 5000;
+const UNAUTHORIZED_FRAME = { type: 'error', code: 'unauthorized', message: 'unauthorized' };
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -176,7 +177,12 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
       case 'close':
         return count('close', proxy.close(step.code));
       case 'unauthorized':
-        return count('unauthorized', proxy.close(4401));
+        return count(
+          'unauthorized',
+          step.via === 'close'
+            ? proxy.close(4401)
+            : testing.sendFrame(conversationId, UNAUTHORIZED_FRAME),
+        );
       case 'refuse':
         proxy.refuseConnections(true);
         faults['refused-connect'] += 1;

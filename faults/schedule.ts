@@ -31,7 +31,8 @@ export type Step =
   | { kind: 'stall'; steps: number; thenDrop: boolean }
   | { kind: 'cut'; frames: number }
   | { kind: 'close'; code: number }
-  | { kind: 'unauthorized' }
+  /** The token refused by close code 4401, or by an "unauthorized" error frame. */
+  | { kind: 'unauthorized'; via: 'close' | 'frame' }
   | { kind: 'refuse'; steps: number }
   | { kind: 'restart' }
   | { kind: 'store'; window: FailureWindow; steps: number }
@@ -53,7 +54,7 @@ function faultStep(random: Random): Step {
   if (roll < 0.2) return { kind: 'stall', steps: random.int(1, 3), thenDrop: random.chance(0.4) };
   if (roll < 0.28) return { kind: 'cut', frames: random.int(1, 20) };
   if (roll < 0.36) return { kind: 'close', code: random.pick(ORDINARY_CLOSE_CODES) };
-  if (roll < 0.41) return { kind: 'unauthorized' };
+  if (roll < 0.41) return { kind: 'unauthorized', via: random.chance(0.7) ? 'close' : 'frame' };
   if (roll < 0.45) return { kind: 'refuse', steps: random.int(1, 2) };
   if (roll < 0.57) return { kind: 'restart' };
   if (roll < 0.75) {
