@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSystem } from '../../../integration/support/system';
 import type { TestSystem } from '../../../integration/support/system';
 import { wsSockets } from '../../../integration/support/ws-socket';
-import { platformHttp } from '../../client/http';
 import { appQueryClient } from '../../client/query-client';
 import { fakeSecureStore } from '../../test-support/fake-secure-store';
 import { createMemoryCursorStorage } from '../../test-support/memory-cursor-storage';
@@ -13,6 +12,7 @@ import { fakeLinkSource, fakePushSource } from '../../test-support/screen-harnes
 import { App } from '../root';
 
 // The real road of a message: the app over a Gateway on a random port and the demo agent.
+// No transport is injected, so every request goes out through the platform's own fetch.
 let system: TestSystem;
 let agent: DemoAgent;
 
@@ -38,7 +38,6 @@ describe('the app over the local Gateway', () => {
     render(
       <App
         gatewayBase={system.base}
-        appHttp={platformHttp}
         storage={createMemoryCursorStorage()}
         secureStore={fakeSecureStore()}
         createSocket={wsSockets('subprotocol').factory}

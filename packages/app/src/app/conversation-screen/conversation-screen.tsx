@@ -104,14 +104,17 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     state.followedConversation,
     state.streamState.auth,
   );
+  // The shared client knows only the build-time Gateway; a host that names another Gateway
+  // gets cached queries that talk to that same one.
+  const ownClient = env.appHttp !== undefined || props.gatewayBase !== undefined;
   const transport = useMemo<TransportOptions>(
-    () => (env.appHttp === undefined ? {} : { http: env.appHttp, base: env.base }),
-    [env.appHttp, env.base],
+    () => (ownClient ? { http: env.http, base: env.base } : {}),
+    [ownClient, env.http, env.base],
   );
   const firstPage = useMessages(accountConversation, transport);
   const fetchPage = useMessagePage(transport);
   const sendMutation = useSendMessage(accountConversation, transport);
-  const devices = useAgentDevices({ http: env.appHttp, base: env.base, enabled: authorized });
+  const devices = useAgentDevices({ ...transport, enabled: authorized });
 
   const messages = mergedMessages(firstPage.data, state.olderMessages);
   const nextOlderCursor = nextOlderCursorOf(state.olderMessages, state.olderCursor, firstPage.data);
