@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ClientProcess } from './client';
 import { FlakyDisk } from './flaky-storage';
-import { signIn } from './harness';
+import { followNewConversation, until } from './followed';
 import { createRandom } from './random';
 import { openRig } from './suite';
 
-type OpenRig = Awaited<ReturnType<typeof openRig>>;
-let rig: OpenRig;
+let rig: Awaited<ReturnType<typeof openRig>>;
 
 beforeAll(async () => {
   rig = await openRig();
@@ -15,38 +13,10 @@ afterAll(async () => {
   await rig.close();
 });
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean | Promise<boolean>, limitMs = 3000): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) return false;
-    await sleep(1);
-  }
-  return true;
-}
-
 it('replays what it missed offline when the store never took the first events', async () => {
   const { testing } = rig.gateway;
-  const token = await signIn(rig);
-  const reply = await fetch(`${rig.gateway.url}/v1/conversations`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ title: 'first record' }),
-  });
-  const { id } = (await reply.json()) as { id: string };
   const disk = new FlakyDisk(createRandom(5));
-  const process = new ClientProcess({
-    index: 0,
-    base: rig.proxy.base,
-    conversationId: id,
-    storage: disk.open(),
-    token,
-    signIn: () => signIn(rig),
-    recordedAtStart: new Set(),
-  });
-  void process.start();
-  await until(async () => (await process.settled()) && rig.gateway.hub.followers(id) > 0);
+  const { id, process } = await followNewConversation(rig, disk);
 
   // The first event is shown, but no record of it can be written.
   disk.failFor({ reads: false, writes: true, rate: 1 });
