@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, saveScreenshot, test } from './support/fixtures';
 import {
   byId,
   createConversation,
@@ -77,6 +77,7 @@ test('the Gateway goes away mid-run; Reconnect brings the events back, each once
   await expect(byId(page, 'app-connection-status')).toHaveText(
     /^reconnecting · \d+ events applied/,
   );
+  await saveScreenshot(page, 'connection--offline-banner');
 
   // Down long enough for the app's own retries to back off well past the restart, so that
   // the press below, not a timer, brings the stream back.

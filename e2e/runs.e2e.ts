@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, saveScreenshot, test } from './support/fixtures';
 import {
   byId,
   createConversation,
@@ -56,6 +56,7 @@ test('the agent asks a question and for approvals: answered, rejected, approved'
   await expect(byId(page, 'app-run-status')).toHaveText(/^waiting for input/);
   await expect(byId(page, 'app-interaction-send')).toBeDisabled();
   await byId(page, 'app-interaction-answer').fill('Weekly notes');
+  await saveScreenshot(page, 'runs--question-panel');
   await byId(page, 'app-interaction-send').click();
   await expect(byId(page, 'app-interaction-outcome')).toHaveText('Answer sent.');
   await expect(byId(page, 'app-interaction-panel')).toHaveCount(0);
@@ -71,6 +72,7 @@ test('the agent asks a question and for approvals: answered, rejected, approved'
   );
   await expect(byId(page, 'app-interaction-summary')).toHaveText('Write notes.md (one small file)');
   await expect(byId(page, 'app-run-status')).toHaveText(/^waiting for approval/);
+  await saveScreenshot(page, 'runs--approval-panel');
   await byId(page, 'app-interaction-reject').click();
   await expect(byId(page, 'app-interaction-outcome')).toHaveText('Rejected.');
   await expect(byId(page, 'app-run-status')).toHaveText('completed');
