@@ -1,8 +1,15 @@
+import { compareEvtPositions } from '@tarsel/contract';
 import type { StreamEvent } from '@tarsel/contract';
 import { platformSocketFactory } from '../platform/socket';
 import { ABNORMAL_CLOSE_CODE } from '../platform/stream-socket';
 import type { StreamSocket, StreamSocketFactory } from '../platform/stream-socket';
-import { applyEvents, readDurableState, resolveReplayCursor } from './durable';
+import {
+  applyEvents,
+  readDurableState,
+  replayCursorFor,
+  resolveReplayCursor,
+  writeStoredCursor,
+} from './durable';
 import type { CursorStorage, DurableState } from './durable';
 import {
   CONNECTION_FAILED_ERROR,
@@ -69,6 +76,14 @@ interface Connection {
   heartbeat: ReturnType<typeof setInterval> | null;
   /** Its replay has been asked for and "replay_complete" has not come yet. */
   replaying: boolean;
+  /** The latest event its replay has brought so far. */
+  replayLatest: StreamEvent | null;
+}
+
+function isLater(event: StreamEvent, than: StreamEvent | null): boolean {
+  if (than === null) return true;
+  const position = (e: StreamEvent) => ({ occurredAt: e.created_at, eventId: e.event_id });
+  return compareEvtPositions(position(event), position(than)) > 0;
 }
 
 export function createAppSession(options: AppSessionOptions): AppSession {
@@ -228,11 +243,15 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   function onFrame(conn: Connection, frame: InboundFrame): void {
     switch (frame.kind) {
       case 'event':
+        if (conn.replaying && isLater(frame.event, conn.replayLatest)) {
+          conn.replayLatest = frame.event;
+        }
         enqueueApplication(frame.event, conn.replaying);
         return;
       case 'replay_complete':
         conn.replaying = false;
         update({ replaying: false });
+        if (conn.replayLatest !== null) enqueueReplayEnd(conn.replayLatest);
         return;
       case 'error':
         if (frame.code === 'unauthorized') goUnauthorized(frame.message ?? UNAUTHORIZED_ERROR);
@@ -264,8 +283,27 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     applyQueue = applyQueue.then(() => applyOne(event, duringReplay)).catch(() => undefined);
   }
 
+  // The whole replay has arrived, so its latest event is where the next one may begin,
+  // once everything ahead of it in the queue is applied and recorded; a record with
+  // anything unproven refuses the move.
+  function enqueueReplayEnd(latest: StreamEvent): void {
+    applyQueue = applyQueue
+      .then(async () => {
+        const cursor = replayCursorFor(latest);
+        if (closed || cursor === null) return;
+        if (await writeStoredCursor(storage, conversationId, cursor)) update({ cursor });
+      })
+      .catch(() => undefined);
+  }
+
   function connect(n: number, headers: Readonly<Record<string, string>>, cursor: string | null) {
-    const conn: Connection = { attempt: n, socket: null, heartbeat: null, replaying: false };
+    const conn: Connection = {
+      attempt: n,
+      socket: null,
+      heartbeat: null,
+      replaying: false,
+      replayLatest: null,
+    };
     connection = conn;
     try {
       conn.socket = createSocket(eventsUrl(base), headers, {
