@@ -1,5 +1,11 @@
 import type { StreamEvent } from '@tarsel/contract';
 import { describe, expect, it } from 'vitest';
+import {
+  REPLAY_FROM_START_CURSOR,
+  emptyDurableState,
+} from '../packages/app/src/stream/durable-record';
+import type { DurableState } from '../packages/app/src/stream/durable-record';
+import { replayCursorFor } from '../packages/app/src/stream/durable-store';
 import { applyRunEvents } from '../packages/app/src/stream/run-state';
 import { applyLiveEvents } from '../packages/app/src/stream/transcript';
 import { streamEvent } from '../packages/app/src/test-support/stream-event-factory';
@@ -34,8 +40,26 @@ function process(handed: StreamEvent[], recordedAtStart: string[] = []): Process
   };
 }
 
-function observe(processes: ProcessObservation[], stuck: string[] = []): Observation {
+/** The record a healed client leaves: at the newest event, nothing unproven. */
+function cleanRecord(): DurableState {
   return {
+    ...emptyDurableState(),
+    cursor: replayCursorFor(history.at(-1)),
+    appliedIds: history.map((event) => event.event_id),
+    appliedPositions: history.map((event) => ({
+      occurredAt: event.created_at,
+      eventId: event.event_id,
+    })),
+  };
+}
+
+function observe(
+  processes: ProcessObservation[],
+  stuck: string[] = [],
+  finalRecord: DurableState = cleanRecord(),
+): Observation {
+  return {
+    finalRecord,
     seed: 7,
     history,
     processes,
@@ -84,6 +108,16 @@ describe('judge', () => {
     ],
     ['an event the Gateway never stored', observe([process([...history, streamEvent(9)])]), {}],
     ['a schedule that did not settle', observe([process(history)], ['final run']), {}],
+    [
+      'a record left replaying from the start',
+      observe([process(history)], [], { ...cleanRecord(), cursor: REPLAY_FROM_START_CURSOR }),
+      { recordUnhealed: true },
+    ],
+    [
+      'a record still listing a deferred event',
+      observe([process(history)], [], { ...cleanRecord(), deferred: [e2] }),
+      { recordUnhealed: true },
+    ],
   ];
 
   it.each(faults)('fails %s', (_name, observation, expected) => {

@@ -1,5 +1,7 @@
 import type { StreamEvent } from '@tarsel/contract';
 import { isDeepStrictEqual } from 'node:util';
+import { MAX_APPLIED_IDS } from '../packages/app/src/stream/durable-record';
+import { replayCursorFor } from '../packages/app/src/stream/durable-store';
 import { applyRunEvents } from '../packages/app/src/stream/run-state';
 import { applyLiveEvents } from '../packages/app/src/stream/transcript';
 import type { Observation } from './harness';
@@ -20,6 +22,8 @@ export interface Verdict {
   readonly runStateDiffers: boolean;
   readonly transcriptDiffers: boolean;
   readonly stuck: readonly string[];
+  /** After healing the record must be clean: at the newest event, nothing unproven, bounded. */
+  readonly recordUnhealed: boolean;
   readonly ok: boolean;
 }
 
@@ -78,7 +82,15 @@ export function judge(observation: Observation): Verdict {
     lastProcess?.live ?? null,
     applyLiveEvents(null, history),
   );
+  const record = observation.finalRecord;
+  const recordUnhealed =
+    record.health !== 'ok' ||
+    record.cursor !== replayCursorFor(history[history.length - 1]) ||
+    record.deferred.length > 0 ||
+    record.unapplied.length > 0 ||
+    record.appliedIds.length > MAX_APPLIED_IDS;
   const ok =
+    !recordUnhealed &&
     lost.length === 0 &&
     twiceInProcess.length === 0 &&
     twiceAfterRestart.length === 0 &&
@@ -97,6 +109,7 @@ export function judge(observation: Observation): Verdict {
     runStateDiffers,
     transcriptDiffers,
     stuck: observation.stuck,
+    recordUnhealed,
     ok,
   };
 }

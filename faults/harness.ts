@@ -1,5 +1,7 @@
 import type { StreamEvent } from '@tarsel/contract';
 import { decodeDurableState } from '../packages/app/src/stream/durable-record';
+import type { DurableState } from '../packages/app/src/stream/durable-record';
+import { readDurableState } from '../packages/app/src/stream/durable-store';
 import { request } from '../packages/gateway/src/test-support/gateway';
 import type { TestGateway } from '../packages/gateway/src/test-support/gateway';
 import type { ScriptedEvent } from './agent';
@@ -34,6 +36,8 @@ export interface Observation {
   readonly storeFailures: { readonly reads: number; readonly writes: number };
   /** Waits that ran out: the client did not get where it should have. */
   readonly stuck: readonly string[];
+  /** The conversation's record as the store holds it at the end. */
+  readonly finalRecord: DurableState;
 }
 
 const WAIT_LIMIT_MS = 5000;
@@ -246,6 +250,7 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
   if (!(await waitFor(caughtUp))) stuck.push('final run');
   await lastProcess.stop();
   proxy.drop();
+  const finalRecord = await readDurableState(disk.open(), conversationId);
 
   return {
     seed: plan.seed,
@@ -259,5 +264,6 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
     faults,
     storeFailures: { ...disk.failed },
     stuck,
+    finalRecord,
   };
 }

@@ -20,6 +20,8 @@ export interface Figures {
   eventsReplayedUnrecorded: number;
   stateMismatches: number;
   stuckSchedules: number;
+  /** Schedules whose record was not clean after healing. */
+  uncleanRecords: number;
   failedSeeds: number[];
   durationMs: number;
 }
@@ -83,6 +85,7 @@ export async function runSuite(options: SuiteOptions): Promise<Figures> {
     eventsReplayedUnrecorded: 0,
     stateMismatches: 0,
     stuckSchedules: 0,
+    uncleanRecords: 0,
     failedSeeds: [],
     durationMs: 0,
   };
@@ -102,6 +105,7 @@ export async function runSuite(options: SuiteOptions): Promise<Figures> {
       figures.eventsReplayedUnrecorded += verdict.replayedUnrecorded;
       if (verdict.runStateDiffers || verdict.transcriptDiffers) figures.stateMismatches += 1;
       if (verdict.stuck.length > 0) figures.stuckSchedules += 1;
+      if (verdict.recordUnhealed) figures.uncleanRecords += 1;
       if (!verdict.ok) figures.failedSeeds.push(seed);
       options.onSchedule?.(verdict, i + 1);
     }
@@ -127,6 +131,7 @@ export function formatFigures(figures: Figures): string {
     `events shown again after a restart, unrecorded: ${figures.eventsReplayedUnrecorded}`,
     `final state mismatches: ${figures.stateMismatches}`,
     `schedules that did not settle: ${figures.stuckSchedules}`,
+    `records not clean after healing: ${figures.uncleanRecords}`,
     `failing seeds: ${figures.failedSeeds.length === 0 ? 'none' : figures.failedSeeds.join(', ')}`,
     `time: ${(figures.durationMs / 1000).toFixed(1)} s`,
   ].join('\n');
@@ -148,6 +153,7 @@ export function describeFailure(verdict: Verdict): string {
   ];
   if (verdict.runStateDiffers) parts.push('· run state differs');
   if (verdict.transcriptDiffers) parts.push('· live transcript differs');
+  if (verdict.recordUnhealed) parts.push('· record not clean after healing');
   if (verdict.stuck.length > 0) parts.push(`· did not settle: ${verdict.stuck.join(', ')}`);
   parts.push(`· replay with FAULTS_SEED=${verdict.seed} npm run faults`);
   return parts.join(' ');
