@@ -1,11 +1,26 @@
 import { buildPairingLink } from '@tarsel/contract';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
+import { appQueryClient } from '../../client/query-client';
+import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
 import { currentSessionSeam } from '../../client/session-seam';
+import { fakeSecureStore } from '../../test-support/fake-secure-store';
+import { createFakeSocketFactory } from '../../test-support/fake-socket';
+import { createMemoryCursorStorage } from '../../test-support/memory-cursor-storage';
+import { screenGateway, TEST_TOKEN } from '../../test-support/screen-gateway';
 import { streamEvent } from '../../test-support/stream-event-factory';
-import { flush, renderApp, text } from '../../test-support/screen-harness';
+import {
+  fakeLinkSource,
+  fakePushSource,
+  flush,
+  GATEWAY_BASE,
+  renderApp,
+  text,
+} from '../../test-support/screen-harness';
 import type { ScreenHarness } from '../../test-support/screen-harness';
+import { ConversationScreen } from './conversation-screen';
 
 afterEach(cleanup);
 
@@ -316,5 +331,30 @@ describe('sign-in resolution', () => {
     await app.openSocket();
     expect(text('probe-verdict')).toBe('authenticated');
     expect(helloOf(app)).toMatchObject({ conversation_id: CONV_A });
+  });
+});
+
+describe('without a session provider', () => {
+  it('keeps an account object of its own, registers it in the seam and follows the conversation', async () => {
+    const gateway = screenGateway();
+    const sockets = createFakeSocketFactory();
+    render(
+      <QueryClientProvider client={appQueryClient}>
+        <ConversationScreen
+          conversationId={CONV_B}
+          gatewayBase={GATEWAY_BASE}
+          appHttp={gateway.http}
+          storage={createMemoryCursorStorage()}
+          secureStore={fakeSecureStore({ [APP_SESSION_TOKEN_KEY]: TEST_TOKEN })}
+          createSocket={sockets.createSocket}
+          linking={fakeLinkSource()}
+          pushNotifications={fakePushSource()}
+        />
+      </QueryClientProvider>,
+    );
+    await flush();
+    expect(sockets.sockets).toHaveLength(1);
+    expect(sockets.latest().url).toBe('ws://gateway.test/v1/events');
+    expect(await currentSessionSeam()?.auth.ensureSession()).toBe(TEST_TOKEN);
   });
 });
