@@ -168,6 +168,51 @@ describe('send', () => {
   });
 });
 
+describe('older messages', () => {
+  const message = (id: string, content: string) => ({
+    id,
+    role: 'user',
+    content,
+    created_at: '2025-01-01T00:00:00.000Z',
+  });
+
+  it('appends older pages after the first, once per id, and says so when a page fails', async () => {
+    let failOlder = true;
+    await followingA({
+      prepare: (gateway) =>
+        gateway.route('GET /v1/conversations/*/messages', (request) => {
+          const cursor = request.query.get('cursor');
+          if (cursor === null) {
+            return {
+              body: {
+                data: [message('msg_new000001', 'newest'), message('msg_mid000001', 'middle')],
+                next_cursor: 'older-1',
+              },
+            };
+          }
+          if (failOlder) return { status: 500, body: { error: { code: 'internal' } } };
+          return {
+            body: {
+              data: [message('msg_mid000001', 'middle again'), message('msg_old000001', 'oldest')],
+              next_cursor: null,
+            },
+          };
+        }),
+    });
+    await flush();
+    fireEvent.click(screen.getByTestId('app-message-list-load-more'));
+    await flush();
+    expect(text('app-message-list-load-more-error')).toBe('Could not load more messages.');
+    failOlder = false;
+    fireEvent.click(screen.getByTestId('app-message-list-load-more'));
+    await flush();
+    const shown = screen.getAllByTestId(/^app-message-msg_/).map((element) => element.textContent);
+    expect(shown).toEqual(['newest', 'middle', 'oldest']);
+    expect(screen.queryByTestId('app-message-list-load-more')).toBeNull();
+    expect(screen.queryByTestId('app-message-list-load-more-error')).toBeNull();
+  });
+});
+
 describe('answers and decisions', () => {
   it('are single-flight, and the outcome stays after the wait ends until another one begins', async () => {
     const held = deferred<GatewayAnswer>();
