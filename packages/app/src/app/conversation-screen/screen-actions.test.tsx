@@ -133,6 +133,31 @@ describe('send', () => {
     expect(screen.queryByTestId('app-queued-notice')).toBeNull();
   });
 
+  it('shows no notice with the agent online, and drops the notice when the conversation changes', async () => {
+    const app = await followingA({ prepare: queuedSends([]) });
+    type('first');
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    expect(screen.getByTestId('app-queued-notice')).toBeTruthy();
+    act(() => app.push.tap(`kiv://conversation/${CONV_B}`));
+    await flush();
+    await app.openSocket();
+    expect(screen.queryByTestId('app-queued-notice')).toBeNull();
+
+    cleanup();
+    await followingA({
+      prepare: (gateway) => {
+        queuedSends([])(gateway);
+        gateway.devices = [{ ...offlineDevice, connection_status: 'connected' }];
+      },
+    });
+    type('second');
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    expect(text('app-agent-presence')).toBe('Your Tolvin agent: online');
+    expect(screen.queryByTestId('app-queued-notice')).toBeNull();
+  });
+
   it('keeps the draft and its key after a failure, and any edit makes a new key', async () => {
     const app = await followingA({
       prepare: queuedSends([
@@ -210,6 +235,34 @@ describe('older messages', () => {
     expect(shown).toEqual(['newest', 'middle', 'oldest']);
     expect(screen.queryByTestId('app-message-list-load-more')).toBeNull();
     expect(screen.queryByTestId('app-message-list-load-more-error')).toBeNull();
+  });
+
+  it('drops an older page that arrives after the conversation changed', async () => {
+    const older = deferred<GatewayAnswer>();
+    const app = await followingA({
+      prepare: (gateway) =>
+        gateway.route('GET /v1/conversations/*/messages', (request) => {
+          if (request.query.get('cursor') !== null) return older.promise;
+          const first = request.path.includes(CONV_A) ? 'from A' : 'from B';
+          return {
+            body: {
+              data: [message(`msg_first0000${first.slice(-1)}`, first)],
+              next_cursor: 'older-1',
+            },
+          };
+        }),
+    });
+    await flush();
+    fireEvent.click(screen.getByTestId('app-message-list-load-more'));
+    await flush();
+    act(() => app.push.tap(`kiv://conversation/${CONV_B}`));
+    await flush();
+    await app.openSocket();
+    older.resolve({ body: { data: [message('msg_old000001', 'old A')], next_cursor: null } });
+    await flush();
+    const shown = screen.getAllByTestId(/^app-message-msg_/).map((element) => element.textContent);
+    expect(shown).toEqual(['from B']);
+    expect(text('app-message-list-load-more')).toBe('Load more history');
   });
 });
 
