@@ -20,6 +20,7 @@ const PER_SECOND = 50;
 const SECONDS = QUICK ? 3 : 10;
 /** One frame at 60 Hz, the rate headless chromium draws at. */
 const FRAME_MS = 1000 / 60;
+const CATCH_UP_LIMIT_MS = 300_000;
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
@@ -47,7 +48,11 @@ async function showAllMessages(page: Page): Promise<number> {
 }
 
 /** Streams one reply into the app through the Gateway while the frames are recorded. */
-async function streamIntoApp(page: Page, system: SeededSystem): Promise<number[]> {
+async function streamIntoApp(
+  page: Page,
+  system: SeededSystem,
+  behind: number[],
+): Promise<number[]> {
   const hooks = system.gateway.testing!;
   const { conversationId } = system;
   const started = hooks.injectEvent(conversationId, { type: 'run.started' });
@@ -73,11 +78,14 @@ async function streamIntoApp(page: Page, system: SeededSystem): Promise<number[]
     };
     tick();
   });
-  // Let the last deltas reach the screen before the recording stops.
+  const frames = await page.evaluate<number[]>(STOP_FRAMES);
+  // A screen that falls behind catches up after the stream ends; how far behind it was is
+  // part of the picture, so it is timed rather than waited out in silence.
+  const sentAll = performance.now();
   await byId(page, 'app-run-status')
     .filter({ hasText: `${PER_SECOND * SECONDS} message updates` })
-    .waitFor();
-  const frames = await page.evaluate<number[]>(STOP_FRAMES);
+    .waitFor({ timeout: CATCH_UP_LIMIT_MS });
+  behind.push(performance.now() - sentAll);
   const content = DELTA.repeat(PER_SECOND * SECONDS);
   hooks.injectEvent(conversationId, {
     type: 'message.completed',
@@ -121,13 +129,14 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
     const baseline = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await baseline.goto(baselineServer.url);
     const oursFrames: number[][] = [];
+    const behind: number[] = [];
     const theirFrames: number[][] = [];
     const samples = await alternate(
       ROUNDS,
       1,
       async (round) => {
         await app.bringToFront();
-        const frames = await streamIntoApp(app, system);
+        const frames = await streamIntoApp(app, system, behind);
         if (round > 0) oursFrames.push(frames);
         const p95 = percentile(frames, 95);
         log(
@@ -152,7 +161,8 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
     };
     const detail =
       `${shown} of ${STORED_MESSAGES} stored messages shown, ${PER_SECOND} deltas/s for ${SECONDS} s; ` +
-      `late frames ${(late(oursFrames) * 100).toFixed(1)} % (baseline ${(late(theirFrames) * 100).toFixed(1)} %)`;
+      `late frames ${(late(oursFrames) * 100).toFixed(1)} % (baseline ${(late(theirFrames) * 100).toFixed(1)} %); ` +
+      `the screen showed the last delta ${(median(behind) / 1000).toFixed(1)} s after it was sent (median)`;
     return [
       {
         id: '3a',

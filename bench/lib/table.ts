@@ -52,5 +52,7 @@ export function formatTable(figures: readonly Figure[], before: Machine, after: 
     '',
     `${after.cores} cores (${after.cpuModel}), node ${after.node}; ` +
       `load average ${load(before)} at the start, ${load(after)} at the end`,
+    '',
+    ...figures.flatMap((f) => (f.note === undefined ? [] : [`${f.id}: ${f.note}`])),
   ].join('\n');
 }
