@@ -10,6 +10,8 @@ test('the demo agent pairs through its web link and comes online', async ({ page
   await page.goto(link!);
 
   await expect(byId(page, 'app-pairing')).toBeVisible();
+  // The claim secret leaves the address bar, so a reload cannot reopen the pairing.
+  expect(page.url()).not.toContain('link=');
   await expect(page.getByText('Connect Tolvin', { exact: true })).toBeVisible();
   await expect(byId(page, 'app-pairing-identity')).toHaveText(
     'Tarsel demo agent (tarsel-demo-agent)',
@@ -31,6 +33,9 @@ test('the demo agent pairs through its web link and comes online', async ({ page
     'Tolvin approved. Finish the connection in Tolvin.',
   );
   await byId(page, 'app-pairing-done').click();
+  await expect(byId(page, 'app-pairing')).toHaveCount(0);
+  await page.reload();
+  await expect(byId(page, 'app-agent-presence')).toBeVisible();
   await expect(byId(page, 'app-pairing')).toHaveCount(0);
 
   await system.agentConnected();
