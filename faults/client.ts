@@ -116,6 +116,12 @@ export class ClientProcess {
     return true;
   }
 
+  /** The process dies: its session is cut off and nothing of it is waited for. */
+  crash(): void {
+    this.#stopped = true;
+    this.#session.close();
+  }
+
   /** The process ends: nothing reconnects, and work under way finishes. */
   async stop(): Promise<void> {
     this.#stopped = true;

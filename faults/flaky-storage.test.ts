@@ -29,6 +29,16 @@ describe('flaky disk', () => {
     expect(writes).toEqual(['kept']);
   });
 
+  it('takes nothing more through the store of a process that died', async () => {
+    const disk = new FlakyDisk(createRandom(3));
+    const dying = disk.open();
+    await dying.write('k', 'before');
+    dying.kill();
+    await expect(dying.write('k', 'after')).rejects.toBeInstanceOf(InjectedStorageFailure);
+    await expect(dying.read('k')).rejects.toBeInstanceOf(InjectedStorageFailure);
+    expect(await disk.open().read('k')).toBe('before');
+  });
+
   it('fails about the given share of operations', async () => {
     const disk = new FlakyDisk(createRandom(11));
     const store = disk.open();

@@ -49,23 +49,34 @@ export class FlakyDisk {
     return true;
   }
 
-  open(): CursorStorage {
+  /** A store object for one process; `kill` ends it as the process dies, mid-write or not. */
+  open(): CursorStorage & { kill(): void } {
+    let dead = false;
+    const alive = (op: string, key: string) => {
+      if (dead) throw new InjectedStorageFailure(`${op} ${key} after the process died`);
+    };
     return {
       read: async (key) => {
         // A real store answers later, never in the same turn.
         await Promise.resolve();
+        alive('read', key);
         if (this.#fails('reads')) throw new InjectedStorageFailure(`read ${key}`);
         return this.texts.get(key) ?? null;
       },
       write: async (key, text) => {
         await Promise.resolve();
+        alive('write', key);
         if (this.#fails('writes')) throw new InjectedStorageFailure(`write ${key}`);
         this.texts.set(key, text);
         this.#onWrite(key, text);
       },
       remove: async (key) => {
         await Promise.resolve();
+        alive('remove', key);
         this.texts.delete(key);
+      },
+      kill: () => {
+        dead = true;
       },
     };
   }

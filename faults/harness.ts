@@ -96,12 +96,14 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
   });
   const conversationId = created.body.id;
   const processes: ClientProcess[] = [];
+  let storage = disk.open();
   const startProcess = (first: string) => {
+    storage = disk.open();
     const process = new ClientProcess({
       index: processes.length,
       base: proxy.base,
       conversationId,
-      storage: disk.open(),
+      storage,
       token: first,
       signIn: () => signIn(rig),
       recordedAtStart: new Set(everRecorded),
@@ -151,8 +153,14 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
     stuck.push('first event');
   }
 
-  const restart = async () => {
-    await current.stop();
+  const restart = async (crash: boolean) => {
+    if (crash) {
+      // Whatever the process was doing stops where it is; its store takes nothing more.
+      storage.kill();
+      current.crash();
+    } else {
+      await current.stop();
+    }
     current = startProcess(await signIn(rig));
   };
   const timed: Timed[] = [];
@@ -193,8 +201,8 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
         timed.push({ left: step.steps, end: () => proxy.refuseConnections(false) });
         return;
       case 'restart':
-        faults.restart += 1;
-        return restart();
+        faults[step.crash ? 'crash' : 'restart'] += 1;
+        return restart(step.crash);
       case 'store':
         if (step.window.reads) faults['store-reads'] += 1;
         if (step.window.writes) faults['store-writes'] += 1;
@@ -231,7 +239,7 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
   disk.heal();
   testing.setReplayFaults({});
   proxy.heal();
-  await restart();
+  await restart(false);
   const lastProcess = current;
   const owed = () =>
     testing

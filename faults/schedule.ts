@@ -13,6 +13,7 @@ export const FAULT_KINDS = [
   'unauthorized',
   'refused-connect',
   'restart',
+  'crash',
   'store-reads',
   'store-writes',
   'resend',
@@ -34,7 +35,8 @@ export type Step =
   /** The token refused by close code 4401, or by an "unauthorized" error frame. */
   | { kind: 'unauthorized'; via: 'close' | 'frame' }
   | { kind: 'refuse'; steps: number }
-  | { kind: 'restart' }
+  /** A new client process; after a crash the old one stops mid-work, writes and all. */
+  | { kind: 'restart'; crash: boolean }
   | { kind: 'store'; window: FailureWindow; steps: number }
   | { kind: 'resend'; count: number; shuffle: boolean }
   | { kind: 'replay'; repeat: boolean; reverse: boolean; steps: number };
@@ -56,7 +58,7 @@ function faultStep(random: Random): Step {
   if (roll < 0.36) return { kind: 'close', code: random.pick(ORDINARY_CLOSE_CODES) };
   if (roll < 0.41) return { kind: 'unauthorized', via: random.chance(0.7) ? 'close' : 'frame' };
   if (roll < 0.45) return { kind: 'refuse', steps: random.int(1, 2) };
-  if (roll < 0.57) return { kind: 'restart' };
+  if (roll < 0.57) return { kind: 'restart', crash: random.chance(0.5) };
   if (roll < 0.75) {
     const which = random.int(0, 2);
     return {
