@@ -88,6 +88,10 @@ const styles = StyleSheet.create({
   gapMd: { marginTop: spacing.md, textAlign: 'center' },
   gapLg: { marginTop: spacing.lg },
   wide: { alignSelf: 'stretch' },
+  // The widgets draw no outer margin of their own; these keep boxes and rows from touching.
+  widget: { alignSelf: 'stretch', marginTop: spacing.md },
+  widgetGapSm: { marginTop: spacing.sm },
+  widgetGapMd: { marginTop: spacing.md },
   queued: { marginTop: spacing.sm, marginBottom: spacing.xs, textAlign: 'center' },
 });
 
@@ -192,7 +196,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
         </AppText>
       ) : null}
       {hasConversation && state.runState !== null ? (
-        <View style={styles.wide}>
+        <View style={styles.widget}>
           <AppArtifactList
             artifacts={runArtifacts}
             accessibilityLabel={artifactListAccessibilityLabel(runArtifacts)}
@@ -204,7 +208,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
         </View>
       ) : null}
       {interaction !== null ? (
-        <View style={styles.wide}>
+        <View style={styles.widget}>
           <AppInteractionPanel
             interaction={interaction}
             answer={state.answer}
@@ -227,7 +231,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
         </AppText>
       ) : null}
       {authorized && state.followedConversation !== null ? (
-        <View style={styles.wide}>
+        <View style={styles.widget}>
           <MessageList
             messages={messages}
             hasMore={props.nextOlderCursor !== null}
@@ -236,7 +240,9 @@ export function ConversationContent(props: ContentProps): ReactNode {
             loadMoreError={state.messagesLoadMoreError}
           />
           {state.live !== null ? (
-            <LiveActivity live={state.live} hideText={transcriptHasReply(messages, state.live)} />
+            <View style={styles.widgetGapSm}>
+              <LiveActivity live={state.live} hideText={transcriptHasReply(messages, state.live)} />
+            </View>
           ) : null}
           {queuedNotice !== null ? (
             <AppText
@@ -248,14 +254,17 @@ export function ConversationContent(props: ContentProps): ReactNode {
               {queuedNotice}
             </AppText>
           ) : null}
-          <MessageComposer
-            value={state.draft}
-            onChangeText={handlers.onDraftChange}
-            onSend={handlers.onSend}
-            sending={props.sending}
-            error={state.sendError}
-            disabled={state.followedConversation === null}
-          />
+          {/* Under a queued notice its own gap below already separates the two. */}
+          <View style={queuedNotice === null ? styles.widgetGapMd : undefined}>
+            <MessageComposer
+              value={state.draft}
+              onChangeText={handlers.onDraftChange}
+              onSend={handlers.onSend}
+              sending={props.sending}
+              error={state.sendError}
+              disabled={state.followedConversation === null}
+            />
+          </View>
         </View>
       ) : null}
       {state.signOutError !== null ? (
