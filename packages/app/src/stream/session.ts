@@ -1,4 +1,4 @@
-import { compareEvtPositions } from '@tarsel/contract';
+import { compareEvtPositions, decodeEvtCursor } from '@tarsel/contract';
 import type { StreamEvent } from '@tarsel/contract';
 import { platformSocketFactory } from '../platform/socket';
 import { ABNORMAL_CLOSE_CODE } from '../platform/stream-socket';
@@ -76,14 +76,22 @@ interface Connection {
   heartbeat: ReturnType<typeof setInterval> | null;
   /** Its replay has been asked for and "replay_complete" has not come yet. */
   replaying: boolean;
+  /** The cursor its replay was asked from. */
+  replayFrom: string | null;
   /** The latest event its replay has brought so far. */
   replayLatest: StreamEvent | null;
 }
 
+const positionOf = (e: StreamEvent) => ({ occurredAt: e.created_at, eventId: e.event_id });
+
 function isLater(event: StreamEvent, than: StreamEvent | null): boolean {
-  if (than === null) return true;
-  const position = (e: StreamEvent) => ({ occurredAt: e.created_at, eventId: e.event_id });
-  return compareEvtPositions(position(event), position(than)) > 0;
+  return than === null || compareEvtPositions(positionOf(event), positionOf(than)) > 0;
+}
+
+// A replay may bring old events again; only one past its start moves the cursor on.
+function isPastCursor(event: StreamEvent, cursor: string | null): boolean {
+  const from = cursor === null ? null : decodeEvtCursor(cursor);
+  return from === null || compareEvtPositions(positionOf(event), from) > 0;
 }
 
 export function createAppSession(options: AppSessionOptions): AppSession {
@@ -213,6 +221,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     if (!isLive(conn) || conn.socket === null) return;
     reconnectCount = 0;
     conn.replaying = cursor !== null;
+    conn.replayFrom = cursor;
     update({ connected: true, replaying: cursor !== null, phase: 'open' });
     try {
       conn.socket.send(helloFrameText(cursor, conversationId));
@@ -251,7 +260,9 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       case 'replay_complete':
         conn.replaying = false;
         update({ replaying: false });
-        if (conn.replayLatest !== null) enqueueReplayEnd(conn.replayLatest);
+        if (conn.replayLatest !== null && isPastCursor(conn.replayLatest, conn.replayFrom)) {
+          enqueueReplayEnd(conn.replayLatest);
+        }
         return;
       case 'error':
         if (frame.code === 'unauthorized') goUnauthorized(frame.message ?? UNAUTHORIZED_ERROR);
@@ -302,6 +313,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       socket: null,
       heartbeat: null,
       replaying: false,
+      replayFrom: null,
       replayLatest: null,
     };
     connection = conn;
