@@ -7,6 +7,7 @@ export default defineConfig({
       'packages/gateway',
       'packages/app/vitest.node.config.mts',
       'packages/app/vitest.ui.config.mts',
+      'faults/vitest.config.mts',
     ],
   },
 });
