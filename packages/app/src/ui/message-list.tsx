@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ChatMessage } from '../client/messages';
 import { AppText } from './app-text';
@@ -33,7 +34,7 @@ export function messageAuthor(role: string): string {
   return COPY.gateway;
 }
 
-export function MessageList({
+function MessageListView({
   messages,
   onLoadMore,
   loadingMore = false,
@@ -79,3 +80,6 @@ export function MessageList({
     </View>
   );
 }
+
+// A long history stays put while the reply streams in below it.
+export const MessageList = memo(MessageListView);

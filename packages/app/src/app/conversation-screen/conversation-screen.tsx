@@ -116,7 +116,11 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const sendMutation = useSendMessage(accountConversation, transport);
   const devices = useAgentDevices({ ...transport, enabled: authorized });
 
-  const messages = mergedMessages(firstPage.data, state.olderMessages);
+  // One list per change of its inputs, so a streaming delta does not redraw every stored row.
+  const messages = useMemo(
+    () => mergedMessages(firstPage.data, state.olderMessages),
+    [firstPage.data, state.olderMessages],
+  );
   const nextOlderCursor = nextOlderCursorOf(state.olderMessages, state.olderCursor, firstPage.data);
   const interaction = pendingInteraction(state.runState);
   const presence = agentPresence(devices.data ?? null, { now: Date.now() });
