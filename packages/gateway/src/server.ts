@@ -130,6 +130,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   });
   const agentSockets = new WebSocketServer({ noServer: true, maxPayload: settings.maxBodyBytes });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node leaves an upgrading socket without an error listener: a reset peer must not end
+    // the process while it is being answered or refused.
+    socket.on('error', () => socket.destroy());
     const pathname = new URL(req.url ?? '/', 'http://gateway').pathname;
     const verdict = judgeOrigin(req, settings.allowedOrigins, true);
     if (verdict === 'refused' || verdict === 'null') {

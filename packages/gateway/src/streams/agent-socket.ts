@@ -6,7 +6,7 @@ import { deviceOfCredential } from '../device-auth';
 import { acceptEvent } from '../runs/accept';
 import { deliverAnswers, dispatchWaiting } from '../runs/dispatch';
 import type { AgentLink } from './hub';
-import { guarded, keepAlive, readFrame, sendFrame } from './sockets';
+import { absorbErrors, guarded, keepAlive, readFrame, sendFrame } from './sockets';
 
 export interface AgentSocketOptions {
   keepAliveMs: number;
@@ -39,6 +39,7 @@ export function handleAgentSocket(
   ws: WebSocket,
   options: AgentSocketOptions,
 ): void {
+  absorbErrors(ws);
   let link: AgentLink | null = null;
   let refused = false;
   const stopKeepAlive = keepAlive(ws, options.keepAliveMs);

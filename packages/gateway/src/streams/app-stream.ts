@@ -7,7 +7,7 @@ import { sha256Hex } from '../crypto';
 import type { StoredPosition } from '../store/events';
 import { eventFrame, streamEventJson } from '../wire';
 import type { AppStreamLink } from './hub';
-import { guarded, keepAlive, readFrame, sendFrame } from './sockets';
+import { absorbErrors, guarded, keepAlive, readFrame, sendFrame } from './sockets';
 
 const REPLAY_PAGE = 500;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -42,6 +42,7 @@ export function handleAppStream(
   token: string | null,
   options: AppStreamOptions,
 ): void {
+  absorbErrors(ws);
   const auth = sessionOfToken(gateway, token);
   if (auth === undefined || token === null) {
     refuse(ws);

@@ -66,6 +66,15 @@ export function keepAlive(ws: WebSocket, intervalMs: number): () => void {
 }
 
 /**
+ * A peer that breaks the protocol (unmasked, oversized or non-UTF-8 frames) makes ws emit
+ * 'error' on the socket, and an 'error' nobody listens to would end the whole process. ws
+ * closes the connection itself; all that is left is to absorb the event.
+ */
+export function absorbErrors(ws: WebSocket): void {
+  ws.on('error', () => undefined);
+}
+
+/**
  * A message listener that cannot take the Gateway down: a failure ends this one connection
  * with 1011 and is logged by its kind only, never with what the peer sent.
  */
