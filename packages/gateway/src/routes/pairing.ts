@@ -16,6 +16,7 @@ import { randomSecret, safeEqual, sha256Hex } from '../crypto';
 import { HttpError } from '../http/errors';
 import type { Router } from '../http/router';
 import { check } from '../http/validate';
+import { dispatchWaiting } from '../runs/dispatch';
 import { ed25519PublicKey, pairingProofText, verifyPairingProof } from '../pairing-proof';
 import type { PairingRow } from '../store/pairings';
 
@@ -146,7 +147,7 @@ export function addPairingRoutes(router: Router, gateway: GatewayContext): void 
   // The Connector proves it holds its key and takes the device credential, once.
   router.add('POST', '/v1/pairing/:id/complete', async (ctx) => {
     const body = check(PairingCompleteRequest, await ctx.jsonBody());
-    return gateway.store.transaction(() => {
+    const completed = gateway.store.transaction(() => {
       const row = pairingWith(ctx.params.id ?? '', body.pairing_code, 'pairing_code_hash');
       if (row.agent_instance_id !== body.agent_instance_id) {
         throw new HttpError(403, 'pairing_forbidden', 'the pairing is for another agent instance');
@@ -167,9 +168,9 @@ export function addPairingRoutes(router: Router, gateway: GatewayContext): void 
       const device = agents.deviceById(row.device_id);
       if (device === undefined) throw pairingNotFound();
       const credential = DEVICE_CREDENTIAL_PREFIX + base64urlEncode(randomBytes(32));
-      agents.activateDevice(device, sha256Hex(credential));
+      const revoked = agents.activateDevice(device, sha256Hex(credential));
       pairings.setStatus(row.id, 'completed');
-      return {
+      const reply = {
         status: 200,
         json: {
           device_id: device.id,
@@ -178,7 +179,13 @@ export function addPairingRoutes(router: Router, gateway: GatewayContext): void 
           protocol_version: PROTOCOL_VERSION,
         },
       };
+      return { reply, revoked, userId: device.user_id };
     });
+    // A revoked credential must not keep working through a connection it opened earlier.
+    for (const deviceId of completed.revoked)
+      gateway.hub.dropAgent(deviceId, 4401, 'revoked_credential');
+    if (completed.revoked.length > 0) dispatchWaiting(gateway, completed.userId);
+    return completed.reply;
   });
 }
 

@@ -50,6 +50,10 @@ export function agentsStore(db: Db) {
   const activate = db.prepare<[string, string]>(
     `UPDATE devices SET status = 'active', credential_hash = ? WHERE id = ?`,
   );
+  const liveSiblings = db.prepare<[string, string, string], { id: string }>(
+    `SELECT id FROM devices
+     WHERE agent_id = ? AND agent_instance_id = ? AND id <> ? AND status <> 'revoked'`,
+  );
   const revokeSiblings = db.prepare<[string, string, string]>(
     `UPDATE devices SET status = 'revoked'
      WHERE agent_id = ? AND agent_instance_id = ? AND id <> ?`,
@@ -72,11 +76,17 @@ export function agentsStore(db: Db) {
     devicesOfUser: (userId: string) => devicesOfUser.all(userId),
     deviceById: (id: string) => deviceById.get(id),
     deviceByCredentialHash: (hash: string) => deviceByCredential.get(hash),
-    /** The device takes its credential; older devices of the same instance stop working. */
-    activateDevice(device: DeviceRow, credentialHash: string): void {
-      db.transaction(() => {
+    /**
+     * The device takes its credential; older devices of the same instance stop working.
+     * Gives the ids of the devices it revoked.
+     */
+    activateDevice(device: DeviceRow, credentialHash: string): string[] {
+      return db.transaction(() => {
+        const siblings = [device.agent_id, device.agent_instance_id, device.id] as const;
+        const revoked = liveSiblings.all(...siblings).map((row) => row.id);
         activate.run(credentialHash, device.id);
-        revokeSiblings.run(device.agent_id, device.agent_instance_id, device.id);
+        revokeSiblings.run(...siblings);
+        return revoked;
       })();
     },
     touchConnected(id: string, iso: string): void {

@@ -116,6 +116,23 @@ describe('connecting', () => {
     await (await connectAgent(gateway, fresh)).close();
   });
 
+  it('ends the live connection of a device that a new pairing replaces', async () => {
+    const account = await signUp(gateway);
+    const old = await pairDevice(gateway, account, { agentInstanceId: 'stolen-laptop' });
+    const oldAgent = await connectAgent(gateway, old);
+    const fresh = await pairDevice(gateway, account, { agentInstanceId: 'stolen-laptop' });
+    expect(await oldAgent.closed).toMatchObject({ code: 4401 });
+    expect(gateway.hub.isConnected(old.deviceId)).toBe(false);
+
+    const freshAgent = await connectAgent(gateway, fresh);
+    const conversationId = await createConversation(account);
+    await account.call(`/v1/conversations/${conversationId}/messages`, {
+      body: { content: 'go' },
+    });
+    expect(await freshAgent.next()).toMatchObject({ type: 'dispatch' });
+    await freshAgent.close();
+  });
+
   it('allows one connection per device and keeps the first one working', async () => {
     const { account, device, agent, conversationId, runId } = await dispatchedRun();
     const { frame } = await refusal(device, {});

@@ -70,6 +70,8 @@ export function handleAgentSocket(
         refused = link === null;
         return;
       }
+      // A connection the hub let go of (its device revoked) speaks for nothing any more.
+      if (gateway.hub.agent(link.deviceId) !== link) return;
       if (frame.type === 'emit_event') {
         sendFrame(
           ws,

@@ -76,6 +76,14 @@ export class Hub {
     if (this.agents.get(link.deviceId) === link) this.agents.delete(link.deviceId);
   }
 
+  /** Takes the device's connection out at once, so nothing more is sent to it, then ends it. */
+  dropAgent(deviceId: string, code: number, reason: string): void {
+    const link = this.agents.get(deviceId);
+    if (link === undefined) return;
+    this.agents.delete(deviceId);
+    link.close(code, reason);
+  }
+
   agent(deviceId: string): AgentLink | undefined {
     return this.agents.get(deviceId);
   }
