@@ -109,6 +109,9 @@ describe('the web app', () => {
     await fs.writeFile(path.join(root, 'web', 'index.html'), '<html>app</html>');
     await fs.writeFile(path.join(root, 'web', 'assets', 'app.js'), 'console.log(1)');
     await fs.writeFile(path.join(root, 'secret.txt'), 'do not serve');
+    await fs.symlink(path.join(root, 'secret.txt'), path.join(root, 'web', 'leak.txt'));
+    await fs.symlink(root, path.join(root, 'web', 'up'));
+    await fs.symlink(path.join(root, 'web', 'assets'), path.join(root, 'web', 'same'));
     const gateway = await startTestGateway({ webRoot: path.join(root, 'web') });
     try {
       const cases: [string, number, string][] = [
@@ -118,6 +121,11 @@ describe('the web app', () => {
         ['/../secret.txt', 200, '<html>app</html>'],
         ['/%2e%2e/secret.txt', 200, '<html>app</html>'],
         ['/..%2fsecret.txt', 200, '<html>app</html>'],
+        ['/..%5csecret.txt', 200, '<html>app</html>'],
+        ['/assets/app.js%00.html', 200, '<html>app</html>'],
+        ['/leak.txt', 200, '<html>app</html>'],
+        ['/up/secret.txt', 200, '<html>app</html>'],
+        ['/same/app.js', 200, 'console.log(1)'],
       ];
       for (const [url, status, body] of cases) {
         const reply = await request(gateway, url);

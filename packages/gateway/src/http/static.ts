@@ -43,10 +43,8 @@ export function serveStatic(root: string | null, pathname: string): Reply {
       headers: { 'content-type': 'text/html; charset=utf-8' },
     };
   }
-  const base = path.resolve(root);
-  const file = resolveInside(base, pathname) ?? path.join(base, 'index.html');
-  const target = isFile(file) ? file : path.join(base, 'index.html');
-  if (!isFile(target)) {
+  const target = fileToServe(root, pathname);
+  if (target === null) {
     return {
       status: 404,
       bytes: Buffer.from('Not found\n', 'utf8'),
@@ -66,6 +64,17 @@ export function serveStatic(root: string | null, pathname: string): Reply {
   };
 }
 
+/** The real path of the file a request names, else of index.html; null when neither exists. */
+function fileToServe(root: string, pathname: string): string | null {
+  const base = realPath(path.resolve(root));
+  if (base === null) return null;
+  const named = resolveInside(base, pathname);
+  return (
+    (named === null ? null : realFileInside(base, named)) ??
+    realFileInside(base, path.join(base, 'index.html'))
+  );
+}
+
 function resolveInside(base: string, pathname: string): string | null {
   let decoded: string;
   try {
@@ -75,13 +84,29 @@ function resolveInside(base: string, pathname: string): string | null {
   }
   if (decoded.includes('\0')) return null;
   const resolved = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
-  return resolved === base || resolved.startsWith(base + path.sep) ? resolved : null;
+  return isInside(base, resolved) ? resolved : null;
 }
 
-function isFile(file: string): boolean {
+function realPath(file: string): string | null {
   try {
-    return fs.statSync(file).isFile();
+    return fs.realpathSync(file);
   } catch {
-    return false;
+    return null;
+  }
+}
+
+const isInside = (base: string, file: string) => file === base || file.startsWith(base + path.sep);
+
+/**
+ * The file behind `file` once every link is followed, when that is a file under `base`: a
+ * symbolic link in the web root must not hand out what lies outside it.
+ */
+function realFileInside(base: string, file: string): string | null {
+  const real = realPath(file);
+  if (real === null || !isInside(base, real)) return null;
+  try {
+    return fs.statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
   }
 }
