@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, randomSecret, verifyPassword } from './crypto';
+import { DEFAULT_SCRYPT_COST, hashPassword, randomSecret, verifyPassword } from './crypto';
 
 const QUICK = { N: 1024, r: 8, p: 1 };
 
@@ -11,6 +11,30 @@ describe('password hashes', () => {
     expect(await verifyPassword('correct horse', stored)).toBe(true);
     expect(await verifyPassword('correct horsE', stored)).toBe(false);
     expect(await hashPassword('correct horse', QUICK)).not.toBe(stored);
+  });
+
+  // OWASP's least scrypt settings, each trading memory (N) for passes (p) at r = 8.
+  const FLOORS = [
+    { N: 2 ** 17, p: 1 },
+    { N: 2 ** 16, p: 2 },
+    { N: 2 ** 15, p: 3 },
+    { N: 2 ** 14, p: 5 },
+    { N: 2 ** 13, p: 10 },
+  ];
+
+  it('cost by default no less than one of the recommended floors, and say so in the hash', async () => {
+    const { N, r, p } = DEFAULT_SCRYPT_COST;
+    expect(r).toBeGreaterThanOrEqual(8);
+    expect(FLOORS.some((floor) => N >= floor.N && p >= floor.p)).toBe(true);
+    expect(await hashPassword('correct horse')).toMatch(
+      new RegExp(`^scrypt\\$${N}\\$${r}\\$${p}\\$`),
+    );
+  });
+
+  it('still verify a hash made at an earlier, lower cost', async () => {
+    const earlier = await hashPassword('correct horse', { N: 16384, r: 8, p: 1 });
+    expect(await verifyPassword('correct horse', earlier)).toBe(true);
+    expect(await verifyPassword('wrong horse', earlier)).toBe(false);
   });
 
   it.each([

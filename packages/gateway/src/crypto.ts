@@ -33,7 +33,9 @@ export interface ScryptCost {
   readonly p: number;
 }
 
-export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 16384, r: 8, p: 1 };
+// OWASP's N = 2^14, r = 8, p = 5: the recommended work at 16 MiB a hash, so a burst of
+// sign-ins cannot take much memory. Older hashes carry their own cost and still verify.
+export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 16384, r: 8, p: 5 };
 const KEY_LENGTH = 64;
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
