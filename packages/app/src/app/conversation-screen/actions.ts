@@ -1,3 +1,4 @@
+import { trimText } from '@tarsel/contract';
 import { getErrorDisplayMessage } from '../../client/api-error';
 import type { Artifact } from '../../client/artifacts';
 import { fetchArtifactForAccount } from '../../client/artifacts';
@@ -85,7 +86,7 @@ export function changeAnswer(store: ScreenStore, text: string): void {
 
 export async function send({ store, queries }: ActionRuntime): Promise<void> {
   const state = store.get();
-  const content = state.draft.trim();
+  const content = trimText(state.draft);
   const handles = queries();
   if (state.followedConversation === null || state.followedConversation === UNRESOLVED) return;
   if (content === '' || handles.sendPending) return;
@@ -143,6 +144,8 @@ export async function submitInteraction(
   const generation = begun.interactionGeneration + 1;
   const accountGeneration = begun.accountGeneration;
   const key = interactionTargetKey(interaction);
+  // The answer as it stood when Send was pressed, not with what is typed during the wait.
+  const content = begun.answer;
   const { base, http, auth } = env();
   store.set({
     interactionGeneration: generation,
@@ -177,7 +180,7 @@ export async function submitInteraction(
     const result: InteractionAnswerOutcome =
       submission.kind === 'approval'
         ? await approveRequestForAccount({ ...context, approved: submission.approved })
-        : await respondToInputForAccount({ ...context, content: store.get().answer });
+        : await respondToInputForAccount({ ...context, content });
     if (!stillOurs(store, accountGeneration) || !stillCurrent()) return;
     if (result.ok) {
       store.set((now) => ({

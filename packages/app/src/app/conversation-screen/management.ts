@@ -9,6 +9,7 @@ import {
 import { newIdempotencyKey } from '../../client/idempotency-key';
 import { ACTIVE_CONVERSATION_KEY, rememberActiveConversation } from '../../client/links';
 import { appendConversationPage } from '../../client/messages';
+import { rowLabel } from '../../ui/conversation-row';
 import { MANAGEMENT_COPY } from './copy';
 import type { ScreenEnv } from './environment';
 import { LIST_ERROR, LIST_LOADING } from './screen-state';
@@ -193,18 +194,17 @@ export async function createConversation({ store, env }: ManagementRuntime): Pro
   }
 }
 
-/** The row's label: its title, or its id when the title is blank. */
-function rowLabel(state: ScreenState, id: string): string {
+/** The label the row shows, so the edit starts from what the user sees. */
+function renameStartDraft(state: ScreenState, id: string): string {
   if (state.listState.status !== 'ready') return '';
   const row = state.listState.conversations.find((conversation) => conversation.id === id);
-  if (row === undefined) return '';
-  return row.title.trim() === '' ? row.id : row.title;
+  return row === undefined ? '' : rowLabel(row);
 }
 
 export function startRename(store: ScreenStore, id: string): void {
   const state = store.get();
   if (state.renameBusy) return;
-  store.set({ renamingId: id, renameDraft: rowLabel(state, id), renameError: null });
+  store.set({ renamingId: id, renameDraft: renameStartDraft(state, id), renameError: null });
 }
 
 export function changeRename(store: ScreenStore, text: string): void {

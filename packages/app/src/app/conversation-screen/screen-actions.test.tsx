@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
-import { deferred } from '../../test-support/screen-gateway';
+import { deferred, TEST_TOKEN } from '../../test-support/screen-gateway';
 import type { GatewayAnswer, ScreenGateway } from '../../test-support/screen-gateway';
 import { flush, renderApp, text } from '../../test-support/screen-harness';
 import { streamEvent } from '../../test-support/stream-event-factory';
@@ -191,6 +191,17 @@ describe('send', () => {
     await flush();
     expect(app.gateway.made('POST /v1/conversations/*/messages')).toHaveLength(0);
   });
+
+  it('trims Unicode white space and nothing else', async () => {
+    // String.prototype.trim would drop the leading U+FEFF and keep the trailing U+0085.
+    const app = await followingA();
+    type('\u2028\uFEFFhi\u0085 ');
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    expect(app.gateway.made('POST /v1/conversations/*/messages')[0]?.body).toMatchObject({
+      content: '\uFEFFhi',
+    });
+  });
 });
 
 describe('older messages', () => {
@@ -306,6 +317,26 @@ describe('answers and decisions', () => {
       content: 'Ada',
     });
     expect(text('app-interaction-outcome')).toBe('Answer sent.');
+  });
+
+  it('sends the answer as it stood when Send was pressed', async () => {
+    const app = await followingA();
+    await app.deliver(
+      onA(1, RUN_1, 'run.started'),
+      onA(2, RUN_1, 'input.required', { request_id: 'req_000000002', prompt: 'Name?' }),
+    );
+    const liveness = deferred<GatewayAnswer>();
+    app.gateway.route('GET /api/auth/get-session', () => liveness.promise);
+    const answer = () => screen.getByTestId('app-interaction-answer');
+    fireEvent.change(answer(), { target: { value: 'Ada' } });
+    fireEvent.click(screen.getByTestId('app-interaction-send'));
+    await flush();
+    fireEvent.change(answer(), { target: { value: 'Ada Lovelace' } });
+    liveness.resolve({ body: { user: { id: 'usr_000000001' }, session: { token: TEST_TOKEN } } });
+    await flush();
+    expect(app.gateway.made('POST /v1/runs/*/respond').map((request) => request.body)).toEqual([
+      { request_id: 'req_000000002', content: 'Ada' },
+    ]);
   });
 
   it('shows the refusal and drops the controls for a request already answered elsewhere', async () => {

@@ -226,6 +226,18 @@ describe('rename', () => {
     expect(screen.queryByTestId(`app-conversation-rename-${CONV_B}`)).toBeNull();
     expect(text(`app-conversation-row-${CONV_B}`)).toContain('Gamma');
   });
+  it('starts from the label the row shows: the id when the title is only white space', async () => {
+    // U+0085 is white space to the app, though String.prototype.trim keeps it.
+    await withPanel((gateway) => {
+      gateway.conversations = [row(CONV_A, 'Alpha'), row(CONV_D, '\u0085\u3000')];
+    });
+    await flush();
+    click(`app-conversation-rename-start-${CONV_D}`);
+    expect(screen.getByTestId(`app-conversation-rename-input-${CONV_D}`)).toHaveProperty(
+      'value',
+      CONV_D,
+    );
+  });
 });
 
 describe('archive and delete', () => {
