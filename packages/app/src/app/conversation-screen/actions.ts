@@ -26,7 +26,8 @@ import type { ScreenState, ScreenStore } from './screen-state';
 export interface ScreenQueries {
   readonly accountConversation: string | null;
   readonly nextOlderCursor: string | null;
-  readonly sendPending: boolean;
+  /** Read when a send begins, so a second tap before the next drawing still sees the first. */
+  isSendPending(): boolean;
   send(variables: {
     readonly content: string;
     readonly idempotencyKey?: string;
@@ -89,7 +90,7 @@ export async function send({ store, queries }: ActionRuntime): Promise<void> {
   const content = trimText(state.draft);
   const handles = queries();
   if (state.followedConversation === null || state.followedConversation === UNRESOLVED) return;
-  if (content === '' || handles.sendPending) return;
+  if (content === '' || handles.isSendPending()) return;
   store.set({ sendError: null });
   let result: SendMessageResult;
   try {

@@ -134,11 +134,20 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const envRef = useRef<ScreenEnv>(env);
   envRef.current = env;
   const queriesRef = useRef<ScreenQueries | null>(null);
+  // The mutation's pending flag reaches the drawing a tick late; this one is set at once.
+  const sendInFlight = useRef(false);
   queriesRef.current = {
     accountConversation,
     nextOlderCursor,
-    sendPending: sendMutation.isPending,
-    send: (variables) => sendMutation.mutateAsync(variables),
+    isSendPending: () => sendInFlight.current || sendMutation.isPending,
+    send: async (variables) => {
+      sendInFlight.current = true;
+      try {
+        return await sendMutation.mutateAsync(variables);
+      } finally {
+        sendInFlight.current = false;
+      }
+    },
     refreshFirstPage: () => firstPage.refetch(),
     fetchPage,
   };

@@ -192,6 +192,34 @@ describe('send', () => {
     expect(app.gateway.made('POST /v1/conversations/*/messages')).toHaveLength(0);
   });
 
+  it('sends once for taps that come before the first send has answered', async () => {
+    const held = deferred<GatewayAnswer>();
+    const app = await followingA({
+      prepare: (gateway) => gateway.route('POST /v1/conversations/*/messages', () => held.promise),
+    });
+    type('once');
+    // Both taps land before the drawing that shows the send as pending.
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    expect(app.gateway.made('POST /v1/conversations/*/messages')).toHaveLength(1);
+    held.resolve({
+      status: 201,
+      body: {
+        message: {
+          id: 'msg_000000009',
+          role: 'user',
+          content: 'once',
+          created_at: '2025-01-01T00:00:00Z',
+        },
+        run: { id: RUN_1, status: 'running' },
+      },
+    });
+    await flush();
+    expect(screen.getByTestId<HTMLTextAreaElement>('app-composer-input').value).toBe('');
+    expect(app.gateway.made('POST /v1/conversations/*/messages')).toHaveLength(1);
+  });
+
   it('trims Unicode white space and nothing else', async () => {
     // String.prototype.trim would drop the leading U+FEFF and keep the trailing U+0085.
     const app = await followingA();
