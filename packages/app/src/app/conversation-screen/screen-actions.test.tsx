@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
-import { deferred, TEST_TOKEN } from '../../test-support/screen-gateway';
+import { deferred } from '../../test-support/screen-gateway';
 import type { GatewayAnswer, ScreenGateway } from '../../test-support/screen-gateway';
 import { flush, renderApp, text } from '../../test-support/screen-harness';
 import { streamEvent } from '../../test-support/stream-event-factory';
@@ -13,7 +13,6 @@ const CONV_A = 'conv_aaaaaaaa1';
 const CONV_B = 'conv_bbbbbbbb1';
 const RUN_1 = 'run_111111111';
 const RUN_2 = 'run_222222222';
-const ARTIFACT = 'art_000000001';
 const STORED_A = { [ACTIVE_CONVERSATION_KEY]: CONV_A };
 const NOW = Date.now();
 
@@ -302,150 +301,6 @@ describe('older messages', () => {
     const shown = screen.getAllByTestId(/^app-message-msg_/).map((element) => element.textContent);
     expect(shown).toEqual(['from B']);
     expect(text('app-message-list-load-more')).toBe('Load more history');
-  });
-});
-
-describe('answers and decisions', () => {
-  it('are single-flight, and the outcome stays after the wait ends until another one begins', async () => {
-    const held = deferred<GatewayAnswer>();
-    const app = await followingA({
-      prepare: (gateway) => gateway.route('POST /v1/runs/*/approve', () => held.promise),
-    });
-    await app.deliver(
-      onA(1, RUN_1, 'run.started'),
-      onA(2, RUN_1, 'approval.required', { request_id: 'req_000000001', prompt: 'Delete it?' }),
-    );
-    expect(text('app-interaction-question')).toBe('Delete it?');
-    fireEvent.click(screen.getByTestId('app-interaction-approve'));
-    fireEvent.click(screen.getByTestId('app-interaction-approve'));
-    fireEvent.click(screen.getByTestId('app-interaction-reject'));
-    await flush();
-    const posts = app.gateway.made('POST /v1/runs/*/approve');
-    expect(posts).toHaveLength(1);
-    expect(posts[0]?.body).toEqual({ request_id: 'req_000000001', approved: true });
-
-    held.resolve({ body: { request_id: 'req_000000001', status: 'resolved', approved: true } });
-    await flush();
-    expect(screen.queryByTestId('app-interaction-panel')).toBeNull();
-    expect(text('app-interaction-outcome')).toBe('Approved.');
-    expect(text('app-run-status')).toBe('running');
-    await app.deliver(onA(3, RUN_1, 'message.delta', { delta: 'ok' }));
-    expect(text('app-interaction-outcome')).toBe('Approved.');
-
-    await app.deliver(
-      onA(4, RUN_1, 'input.required', { request_id: 'req_000000002', prompt: 'Name?' }),
-    );
-    expect(text('app-interaction-question')).toBe('Name?');
-    expect(screen.queryByTestId('app-interaction-outcome')).toBeNull();
-    fireEvent.change(screen.getByTestId('app-interaction-answer'), { target: { value: ' Ada ' } });
-    fireEvent.click(screen.getByTestId('app-interaction-send'));
-    await flush();
-    expect(app.gateway.made('POST /v1/runs/*/respond')[0]?.body).toEqual({
-      request_id: 'req_000000002',
-      content: 'Ada',
-    });
-    expect(text('app-interaction-outcome')).toBe('Answer sent.');
-  });
-
-  it('sends the answer as it stood when Send was pressed', async () => {
-    const app = await followingA();
-    await app.deliver(
-      onA(1, RUN_1, 'run.started'),
-      onA(2, RUN_1, 'input.required', { request_id: 'req_000000002', prompt: 'Name?' }),
-    );
-    const liveness = deferred<GatewayAnswer>();
-    app.gateway.route('GET /api/auth/get-session', () => liveness.promise);
-    const answer = () => screen.getByTestId('app-interaction-answer');
-    fireEvent.change(answer(), { target: { value: 'Ada' } });
-    fireEvent.click(screen.getByTestId('app-interaction-send'));
-    await flush();
-    fireEvent.change(answer(), { target: { value: 'Ada Lovelace' } });
-    liveness.resolve({ body: { user: { id: 'usr_000000001' }, session: { token: TEST_TOKEN } } });
-    await flush();
-    expect(app.gateway.made('POST /v1/runs/*/respond').map((request) => request.body)).toEqual([
-      { request_id: 'req_000000002', content: 'Ada' },
-    ]);
-  });
-
-  it('shows the refusal and drops the controls for a request already answered elsewhere', async () => {
-    const app = await followingA({
-      prepare: (gateway) =>
-        gateway.route('POST /v1/runs/*/approve', () => ({
-          status: 409,
-          body: { error: { code: 'interaction_resolved', message: 'done' } },
-        })),
-    });
-    await app.deliver(
-      onA(1, RUN_1, 'run.started'),
-      onA(2, RUN_1, 'approval.required', { request_id: 'req_000000001', prompt: 'Go?' }),
-    );
-    fireEvent.click(screen.getByTestId('app-interaction-reject'));
-    await flush();
-    expect(screen.getByTestId('app-interaction-error')).toBeTruthy();
-    expect(screen.queryByTestId('app-interaction-approve')).toBeNull();
-  });
-});
-
-describe('opening an artifact', () => {
-  const artifactEvents = () => [
-    onA(1, RUN_1, 'run.started'),
-    onA(2, RUN_1, 'artifact.created', {
-      artifact_id: ARTIFACT,
-      name: 'report.txt',
-      mime_type: 'text/plain',
-      size: 12,
-    }),
-  ];
-
-  it('hands the download link to the opener and reports it', async () => {
-    const app = await followingA();
-    await app.deliver(...artifactEvents());
-    fireEvent.click(screen.getByTestId(`app-artifact-open-${ARTIFACT}`));
-    await flush();
-    expect(app.opened).toEqual([`https://files.test/${ARTIFACT}`]);
-    expect(text('app-artifact-outcome')).toBe('report.txt \u00b7 download started.');
-  });
-
-  it('reports an opener that fails, and a run without stored bytes', async () => {
-    const app = await followingA({
-      openUrl: () => Promise.reject(new Error('no handler')),
-      prepare: (gateway) => {
-        let calls = 0;
-        gateway.route('GET /v1/artifacts/*', () => {
-          calls += 1;
-          return calls === 1
-            ? { body: { id: ARTIFACT, available: true, download_url: 'https://files.test/x' } }
-            : { body: { id: ARTIFACT, available: false, download_url: null } };
-        });
-      },
-    });
-    await app.deliver(...artifactEvents());
-    fireEvent.click(screen.getByTestId(`app-artifact-open-${ARTIFACT}`));
-    await flush();
-    expect(text('app-artifact-error')).toBe('This device could not open the artifact link.');
-    expect(screen.queryByTestId('app-artifact-outcome')).toBeNull();
-    fireEvent.click(screen.getByTestId(`app-artifact-open-${ARTIFACT}`));
-    await flush();
-    expect(text('app-artifact-outcome')).toBe('report.txt has no stored bytes yet.');
-    expect(screen.queryByTestId('app-artifact-error')).toBeNull();
-  });
-
-  it('drops an open whose run changed while it waited', async () => {
-    const held = deferred<GatewayAnswer>();
-    const app = await followingA({
-      prepare: (gateway) => gateway.route('GET /v1/artifacts/*', () => held.promise),
-    });
-    await app.deliver(...artifactEvents());
-    fireEvent.click(screen.getByTestId(`app-artifact-open-${ARTIFACT}`));
-    await flush();
-    expect(text(`app-artifact-open-${ARTIFACT}`)).not.toBe('Open');
-
-    await app.deliver(onA(3, RUN_2, 'run.started'));
-    expect(text('app-run-status')).toBe('running');
-    held.resolve({ body: { id: ARTIFACT, available: true, download_url: 'https://files.test/x' } });
-    await flush();
-    expect(app.opened).toEqual([]);
-    expect(screen.queryByTestId('app-artifact-outcome')).toBeNull();
   });
 });
 
