@@ -97,6 +97,18 @@ describe('artifacts', () => {
     expect(download.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('still serves an artifact whose announced name is not well-formed text', async () => {
+    const { account, artifactId, upload } = await announced('half \ud800 a pair.md');
+    expect((await upload('hello world')).status).toBe(201);
+    const reply = await account.call<ArtifactJson>(`/v1/artifacts/${artifactId}`);
+    const download = await fetch(reply.body.download_url ?? '');
+    expect(download.status).toBe(200);
+    expect(await download.text()).toBe('hello world');
+    expect(download.headers.get('content-disposition')).toContain(
+      "filename*=UTF-8''half%20%EF%BF%BD",
+    );
+  });
+
   it('refuses a link once it has expired, or when any part of it is changed', async () => {
     const { account, artifactId, upload } = await announced();
     await upload('hello world');

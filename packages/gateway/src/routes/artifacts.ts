@@ -24,7 +24,18 @@ export function downloadUrl(gateway: GatewayContext, id: string): string {
 /** An ASCII fallback name and the exact name for Content-Disposition. */
 function disposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'artifact';
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+  // A lone surrogate from the agent would make encodeURIComponent throw and the download fail.
+  const whole = name.replace(LONE_SURROGATE, '\ufffd');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(whole)}`;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+// Only a plain type/subtype (with parameters) goes into the header; anything else is served as bytes.
+const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+(\s*;[\x20-\x7e]*)?$/i;
+
+function contentType(mime: string | null): string {
+  return mime !== null && MEDIA_TYPE.test(mime) ? mime : 'application/octet-stream';
 }
 
 export function addArtifactRoutes(router: Router, gateway: GatewayContext): void {
@@ -59,7 +70,7 @@ export function addArtifactRoutes(router: Router, gateway: GatewayContext): void
       status: 200,
       bytes: stored.bytes,
       headers: {
-        'content-type': stored.mime_type ?? 'application/octet-stream',
+        'content-type': contentType(stored.mime_type),
         'content-disposition': disposition(stored.name ?? id),
         'x-content-type-options': 'nosniff',
         'content-security-policy': "sandbox; default-src 'none'",
