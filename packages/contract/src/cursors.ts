@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { rule } from './rule';
 import { base64urlDecode, base64urlEncode, utf8Decode, utf8Encode } from './encoding';
 
 const CURSOR_VERSION_PREFIX = 'v1:';
@@ -6,10 +7,12 @@ const EVT_PAYLOAD_PREFIX = 'evt:';
 
 const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
 
-export const EventPosition = z.object({
-  occurredAt: z.string().min(1),
-  eventId: z.string().min(1),
-});
+export const EventPosition = rule(() =>
+  z.object({
+    occurredAt: z.string().min(1),
+    eventId: z.string().min(1),
+  }),
+);
 export type EventPosition = z.infer<typeof EventPosition>;
 
 export function encodeCursor(payload: string): string {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { rule } from './rule';
 
 export const PROTOCOL_VERSION = '0.2';
 
@@ -16,7 +17,7 @@ export const EVENT_TYPE_NAMES = [
   'artifact.created',
 ] as const;
 
-export const EventTypeName = z.enum(EVENT_TYPE_NAMES);
+export const EventTypeName = rule(() => z.enum(EVENT_TYPE_NAMES));
 export type EventTypeName = z.infer<typeof EventTypeName>;
 
 export const TERMINAL_EVENT_TYPES = ['run.completed', 'run.failed'] as const;
@@ -27,74 +28,90 @@ export function isTerminalEvent(type: unknown): type is TerminalEventType {
 }
 
 /** Any JSON object; null and arrays are not objects here. */
-export const JsonObject = z.record(z.string(), z.unknown());
+export const JsonObject = rule(() => z.record(z.string(), z.unknown()));
 export type JsonObject = z.infer<typeof JsonObject>;
 
 const text1 = () => z.string().min(1);
 const sequenceNumber = () => z.int().min(1);
 
-export const EventEnvelope = z.object({
-  event_id: text1(),
-  run_id: text1(),
-  sequence: sequenceNumber(),
-  type: EventTypeName,
-  data: JsonObject.default(() => ({})),
-});
+export const EventEnvelope = rule(() =>
+  z.object({
+    event_id: text1(),
+    run_id: text1(),
+    sequence: sequenceNumber(),
+    type: EventTypeName,
+    data: JsonObject.default(() => ({})),
+  }),
+);
 export type EventEnvelope = z.infer<typeof EventEnvelope>;
 
 // Delivered events keep any type text: the Gateway may know types that this app does not.
-export const StreamEvent = z.object({
-  event_id: text1(),
-  run_id: text1(),
-  conversation_id: text1(),
-  sequence: sequenceNumber(),
-  type: text1(),
-  data: JsonObject,
-  created_at: text1(),
-});
+export const StreamEvent = rule(() =>
+  z.object({
+    event_id: text1(),
+    run_id: text1(),
+    conversation_id: text1(),
+    sequence: sequenceNumber(),
+    type: text1(),
+    data: JsonObject,
+    created_at: text1(),
+  }),
+);
 export type StreamEvent = z.infer<typeof StreamEvent>;
 
-export const InputRequiredData = z.object({
-  request_id: text1(),
-  prompt: z.string(),
-});
+export const InputRequiredData = rule(() =>
+  z.object({
+    request_id: text1(),
+    prompt: z.string(),
+  }),
+);
 export type InputRequiredData = z.infer<typeof InputRequiredData>;
 
-export const ApprovalRequiredData = z.object({
-  request_id: text1(),
-  prompt: z.string(),
-  summary: z.string().optional(),
-});
+export const ApprovalRequiredData = rule(() =>
+  z.object({
+    request_id: text1(),
+    prompt: z.string(),
+    summary: z.string().optional(),
+  }),
+);
 export type ApprovalRequiredData = z.infer<typeof ApprovalRequiredData>;
 
-export const MessagePayloadData = z.object({
-  message_id: text1().optional(),
-  role: z.literal('assistant').optional(),
-  delta: z.string().optional(),
-  content: z.string().optional(),
-});
+export const MessagePayloadData = rule(() =>
+  z.object({
+    message_id: text1().optional(),
+    role: z.literal('assistant').optional(),
+    delta: z.string().optional(),
+    content: z.string().optional(),
+  }),
+);
 export type MessagePayloadData = z.infer<typeof MessagePayloadData>;
 
-export const ArtifactCreatedData = z.object({
-  artifact_id: text1(),
-  name: text1(),
-  mime_type: text1(),
-  size: z.int().min(0),
-});
+export const ArtifactCreatedData = rule(() =>
+  z.object({
+    artifact_id: text1(),
+    name: text1(),
+    mime_type: text1(),
+    size: z.int().min(0),
+  }),
+);
 export type ArtifactCreatedData = z.infer<typeof ArtifactCreatedData>;
 
-const ToolRecord = z.object({
-  tool: text1(),
-  tool_call_id: text1().optional(),
-});
+const ToolRecord = rule(() =>
+  z.object({
+    tool: text1(),
+    tool_call_id: text1().optional(),
+  }),
+);
 export const ToolStartedData = ToolRecord;
 export type ToolStartedData = z.infer<typeof ToolStartedData>;
 export const ToolCompletedData = ToolRecord;
 export type ToolCompletedData = z.infer<typeof ToolCompletedData>;
 
-export const ToolProgressData = ToolRecord.extend({
-  message: text1().optional(),
-});
+export const ToolProgressData = rule(() =>
+  ToolRecord.extend({
+    message: text1().optional(),
+  }),
+);
 export type ToolProgressData = z.infer<typeof ToolProgressData>;
 
 /** Shaped like a zod custom issue, so a schema refinement can pass it on unchanged. */
@@ -120,7 +137,7 @@ interface DataCheck {
 const invalidDataFor = (type: string): string => `invalid data for ${type}`;
 const nonEmptyTool = (type: string): string => `${type} requires a non-empty tool string`;
 
-const DATA_CHECKS: Partial<Record<string, DataCheck>> = {
+const DATA_CHECKS: Partial<Record<string, DataCheck>> = rule(() => ({
   'input.required': {
     value: (data) => nestedOrSelf(data, 'input'),
     rule: InputRequiredData,
@@ -149,7 +166,7 @@ const DATA_CHECKS: Partial<Record<string, DataCheck>> = {
   'tool.started': { value: (data) => data, rule: ToolStartedData, message: nonEmptyTool },
   'tool.progress': { value: (data) => data, rule: ToolProgressData, message: nonEmptyTool },
   'tool.completed': { value: (data) => data, rule: ToolCompletedData, message: nonEmptyTool },
-};
+}));
 
 /** What is wrong with an event's data for its type; empty when it is acceptable. */
 export function validateEventData(type: string, data: JsonObject): EventDataIssue[] {

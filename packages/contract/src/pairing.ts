@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { rule } from './rule';
 import { base64urlDecode, base64urlEncode } from './encoding';
 
 export const PAIRING_LINK_SCHEME = 'kiv';
@@ -13,7 +14,9 @@ const PAIRING_ID_TEXT = /^[A-Za-z0-9_-]{4,64}$/;
 const POP_SIGNATURE_TEXT = /^[A-Za-z0-9_-]{86}$/;
 const DEVICE_CREDENTIAL_LENGTH = DEVICE_CREDENTIAL_PREFIX.length + 43;
 
-export const PairingStatus = z.enum(['pending', 'approved', 'completed', 'expired', 'rejected']);
+export const PairingStatus = rule(() =>
+  z.enum(['pending', 'approved', 'completed', 'expired', 'rejected']),
+);
 export type PairingStatus = z.infer<typeof PairingStatus>;
 
 function decodesTo32Bytes(text: string): boolean {
@@ -28,13 +31,15 @@ function isCanonical(text: string): boolean {
 }
 
 /** The form of a claim secret and of a pairing code. */
-export const Base64Url32ByteSecret = z
-  .string()
-  .regex(SECRET_TEXT, { abort: true })
-  .refine(decodesTo32Bytes, { error: 'must decode to exactly 32 bytes', abort: true })
-  .refine(isCanonical, {
-    error: 'must be the canonical base64url encoding (no non-zero unused trailing bits)',
-  });
+export const Base64Url32ByteSecret = rule(() =>
+  z
+    .string()
+    .regex(SECRET_TEXT, { abort: true })
+    .refine(decodesTo32Bytes, { error: 'must decode to exactly 32 bytes', abort: true })
+    .refine(isCanonical, {
+      error: 'must be the canonical base64url encoding (no non-zero unused trailing bits)',
+    }),
+);
 export type Base64Url32ByteSecret = z.infer<typeof Base64Url32ByteSecret>;
 
 export function isBase64Url32ByteSecret(value: unknown): value is string {
@@ -46,12 +51,14 @@ export function isBase64Url32ByteSecret(value: unknown): value is string {
   );
 }
 
-export const AgentInstanceId = z
-  .string()
-  .regex(
-    AGENT_INSTANCE_ID_PATTERN,
-    'agent_instance_id must be 1-128 chars of ASCII [A-Za-z0-9._:-], starting alphanumeric',
-  );
+export const AgentInstanceId = rule(() =>
+  z
+    .string()
+    .regex(
+      AGENT_INSTANCE_ID_PATTERN,
+      'agent_instance_id must be 1-128 chars of ASCII [A-Za-z0-9._:-], starting alphanumeric',
+    ),
+);
 export type AgentInstanceId = z.infer<typeof AgentInstanceId>;
 
 /** The first device-credential rule the text breaks, or null when it meets them all. */
@@ -73,74 +80,92 @@ export function deviceCredentialProblem(text: string): string | null {
   return null;
 }
 
-export const DeviceCredential = z.string().check((ctx) => {
-  const problem = deviceCredentialProblem(ctx.value);
-  if (problem !== null) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
-});
+export const DeviceCredential = rule(() =>
+  z.string().check((ctx) => {
+    const problem = deviceCredentialProblem(ctx.value);
+    if (problem !== null) ctx.issues.push({ code: 'custom', message: problem, input: ctx.value });
+  }),
+);
 export type DeviceCredential = z.infer<typeof DeviceCredential>;
 
 export function isDeviceCredential(value: unknown): value is string {
   return typeof value === 'string' && deviceCredentialProblem(value) === null;
 }
 
-export const PairingRequestCreated = z.object({
-  pairing_id: z.string(),
-  pairing_code: Base64Url32ByteSecret,
-  pairing_claim_secret: Base64Url32ByteSecret,
-  status: PairingStatus,
-  expires_at: z.string(),
-  gateway_url: z.string(),
-});
+export const PairingRequestCreated = rule(() =>
+  z.object({
+    pairing_id: z.string(),
+    pairing_code: Base64Url32ByteSecret,
+    pairing_claim_secret: Base64Url32ByteSecret,
+    status: PairingStatus,
+    expires_at: z.string(),
+    gateway_url: z.string(),
+  }),
+);
 export type PairingRequestCreated = z.infer<typeof PairingRequestCreated>;
 
-export const PairingStatusResponse = z.object({
-  pairing_id: z.string(),
-  status: PairingStatus,
-  expires_at: z.string(),
-  agent_instance_id: z.string(),
-  agent_name: z.string().nullable(),
-});
+export const PairingStatusResponse = rule(() =>
+  z.object({
+    pairing_id: z.string(),
+    status: PairingStatus,
+    expires_at: z.string(),
+    agent_instance_id: z.string(),
+    agent_name: z.string().nullable(),
+  }),
+);
 export type PairingStatusResponse = z.infer<typeof PairingStatusResponse>;
 
-export const PairingInfoRequest = z.object({
-  pairing_claim_secret: Base64Url32ByteSecret,
-});
+export const PairingInfoRequest = rule(() =>
+  z.object({
+    pairing_claim_secret: Base64Url32ByteSecret,
+  }),
+);
 export type PairingInfoRequest = z.infer<typeof PairingInfoRequest>;
 
-export const PairingInfoResponse = z.object({
-  pairing_id: z.string(),
-  status: PairingStatus,
-  expires_at: z.string(),
-  agent_instance_id: z.string(),
-  agent_name: z.string().nullable(),
-});
+export const PairingInfoResponse = rule(() =>
+  z.object({
+    pairing_id: z.string(),
+    status: PairingStatus,
+    expires_at: z.string(),
+    agent_instance_id: z.string(),
+    agent_name: z.string().nullable(),
+  }),
+);
 export type PairingInfoResponse = z.infer<typeof PairingInfoResponse>;
 
-export const PairingApproveRequest = z.object({
-  pairing_claim_secret: Base64Url32ByteSecret,
-});
+export const PairingApproveRequest = rule(() =>
+  z.object({
+    pairing_claim_secret: Base64Url32ByteSecret,
+  }),
+);
 export type PairingApproveRequest = z.infer<typeof PairingApproveRequest>;
 
-export const PairingApproved = z.object({
-  pairing_id: z.string(),
-  status: z.literal('approved'),
-  device_id: z.string(),
-});
+export const PairingApproved = rule(() =>
+  z.object({
+    pairing_id: z.string(),
+    status: z.literal('approved'),
+    device_id: z.string(),
+  }),
+);
 export type PairingApproved = z.infer<typeof PairingApproved>;
 
-export const PairingCompleteRequest = z.object({
-  pairing_code: Base64Url32ByteSecret,
-  agent_instance_id: AgentInstanceId,
-  pop_signature: z.string().regex(POP_SIGNATURE_TEXT),
-});
+export const PairingCompleteRequest = rule(() =>
+  z.object({
+    pairing_code: Base64Url32ByteSecret,
+    agent_instance_id: AgentInstanceId,
+    pop_signature: z.string().regex(POP_SIGNATURE_TEXT),
+  }),
+);
 export type PairingCompleteRequest = z.infer<typeof PairingCompleteRequest>;
 
-export const PairingCompleteResponse = z.object({
-  device_id: z.string(),
-  device_credential: z.string(),
-  gateway_ws_url: z.string(),
-  protocol_version: z.string(),
-});
+export const PairingCompleteResponse = rule(() =>
+  z.object({
+    device_id: z.string(),
+    device_credential: z.string(),
+    gateway_ws_url: z.string(),
+    protocol_version: z.string(),
+  }),
+);
 export type PairingCompleteResponse = z.infer<typeof PairingCompleteResponse>;
 
 /** What a pairing link carries. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { rule } from './rule';
 import { idSchema } from './ids';
 import { AgentInstanceId } from './pairing';
 
@@ -44,25 +45,22 @@ export function isErrorEnvelopeCode(value: unknown): value is ErrorEnvelopeCode 
 
 // The code stays an open text: a newer Gateway may send codes this build does not know,
 // and the client still has to surface them.
-export const ApiErrorEnvelope = z.object({
-  error: z.object({
-    code: z.string(),
-    message: z.string(),
+export const ApiErrorEnvelope = rule(() =>
+  z.object({
+    error: z.object({
+      code: z.string(),
+      message: z.string(),
+    }),
   }),
-});
+);
 export type ApiErrorEnvelope = z.infer<typeof ApiErrorEnvelope>;
 
-export const RunStatus = z.enum([
-  'queued',
-  'running',
-  'waiting_for_input',
-  'waiting_for_approval',
-  'completed',
-  'failed',
-]);
+export const RunStatus = rule(() =>
+  z.enum(['queued', 'running', 'waiting_for_input', 'waiting_for_approval', 'completed', 'failed']),
+);
 export type RunStatus = z.infer<typeof RunStatus>;
 
-export const InteractionKind = z.enum(['input', 'approval']);
+export const InteractionKind = rule(() => z.enum(['input', 'approval']));
 export type InteractionKind = z.infer<typeof InteractionKind>;
 
 export const TITLE_MAX_LENGTH = 200;
@@ -145,79 +143,97 @@ function text(min: number, max?: number): z.ZodString {
 
 const TITLE_REQUIRED = 'title is required';
 
-const title = withUnitLength(
-  z
-    .string({ error: (issue) => (issue.input === undefined ? TITLE_REQUIRED : undefined) })
-    .overwrite(trimText),
-  {
-    min: 1,
-    max: TITLE_MAX_LENGTH,
-    minMessage: TITLE_REQUIRED,
-    maxMessage: `title must be at most ${TITLE_MAX_LENGTH} characters`,
-  },
+const title = rule(() =>
+  withUnitLength(
+    z
+      .string({ error: (issue) => (issue.input === undefined ? TITLE_REQUIRED : undefined) })
+      .overwrite(trimText),
+    {
+      min: 1,
+      max: TITLE_MAX_LENGTH,
+      minMessage: TITLE_REQUIRED,
+      maxMessage: `title must be at most ${TITLE_MAX_LENGTH} characters`,
+    },
+  ),
 );
 
-export const CreateConversationRequest = z.object({
-  title,
-  agent_id: idSchema('agent').optional(),
-});
+export const CreateConversationRequest = rule(() =>
+  z.object({
+    title,
+    agent_id: idSchema('agent').optional(),
+  }),
+);
 export type CreateConversationRequest = z.infer<typeof CreateConversationRequest>;
 
-export const UpdateConversationRequest = z
-  .object({
-    title: title.optional(),
-    archived: z.boolean().optional(),
-  })
-  .refine((body) => body.title !== undefined || body.archived !== undefined, {
-    error: 'title or archived required',
-  });
+export const UpdateConversationRequest = rule(() =>
+  z
+    .object({
+      title: title.optional(),
+      archived: z.boolean().optional(),
+    })
+    .refine((body) => body.title !== undefined || body.archived !== undefined, {
+      error: 'title or archived required',
+    }),
+);
 export type UpdateConversationRequest = z.infer<typeof UpdateConversationRequest>;
 
-export const AttachmentSchema = z.object({
-  id: z.string(),
-  name: z.string(),
-  mime_type: z.string(),
-  size: z.number().int().min(0),
-  url: z.string().optional(),
-});
+export const AttachmentSchema = rule(() =>
+  z.object({
+    id: z.string(),
+    name: z.string(),
+    mime_type: z.string(),
+    size: z.number().int().min(0),
+    url: z.string().optional(),
+  }),
+);
 export type Attachment = z.infer<typeof AttachmentSchema>;
 
-export const CreateMessageRequest = z.object({
-  content: text(1, MESSAGE_CONTENT_MAX_LENGTH),
-  attachments: z
-    .array(AttachmentSchema)
-    .max(0, 'attachments are not supported in v0 (must be empty)')
-    .default([]),
-});
+export const CreateMessageRequest = rule(() =>
+  z.object({
+    content: text(1, MESSAGE_CONTENT_MAX_LENGTH),
+    attachments: z
+      .array(AttachmentSchema)
+      .max(0, 'attachments are not supported in v0 (must be empty)')
+      .default([]),
+  }),
+);
 export type CreateMessageRequest = z.infer<typeof CreateMessageRequest>;
 
-export const CreateRunRequest = z.object({
-  conversation_id: idSchema('conversation'),
-});
+export const CreateRunRequest = rule(() =>
+  z.object({
+    conversation_id: idSchema('conversation'),
+  }),
+);
 export type CreateRunRequest = z.infer<typeof CreateRunRequest>;
 
-export const RespondToInteractionRequest = z.object({
-  request_id: text(1),
-  content: text(1),
-});
+export const RespondToInteractionRequest = rule(() =>
+  z.object({
+    request_id: text(1),
+    content: text(1),
+  }),
+);
 export type RespondToInteractionRequest = z.infer<typeof RespondToInteractionRequest>;
 
-export const ApproveInteractionRequest = z.object({
-  request_id: text(1),
-  approved: z.boolean(),
-  note: text(1, APPROVAL_NOTE_MAX_LENGTH).optional(),
-});
+export const ApproveInteractionRequest = rule(() =>
+  z.object({
+    request_id: text(1),
+    approved: z.boolean(),
+    note: text(1, APPROVAL_NOTE_MAX_LENGTH).optional(),
+  }),
+);
 export type ApproveInteractionRequest = z.infer<typeof ApproveInteractionRequest>;
 
 // Query values arrive as texts; numbers are taken too so a parsed JSON query fits.
 // Booleans, null and lists are refused rather than coerced into a limit.
-export const PaginationQuery = z.object({
-  cursor: z.string().optional(),
-  limit: z
-    .union([z.number(), z.string()])
-    .pipe(z.coerce.number<string | number>().int().min(1).max(PAGE_LIMIT_MAX))
-    .default(PAGE_LIMIT_DEFAULT),
-});
+export const PaginationQuery = rule(() =>
+  z.object({
+    cursor: z.string().optional(),
+    limit: z
+      .union([z.number(), z.string()])
+      .pipe(z.coerce.number<string | number>().int().min(1).max(PAGE_LIMIT_MAX))
+      .default(PAGE_LIMIT_DEFAULT),
+  }),
+);
 export type PaginationQuery = z.infer<typeof PaginationQuery>;
 
 // The name is shown on the approval screen before anyone has signed in, so nothing
@@ -241,39 +257,49 @@ function isVisibleName(text: string): boolean {
   return true;
 }
 
-export const CreatePairingRequest = z.object({
-  agent_instance_id: AgentInstanceId,
-  agent_name: text(1, AGENT_NAME_MAX_LENGTH)
-    .refine(isVisibleName, {
-      error:
-        'agent_name must be visible printable text (control, bidi, and zero-width formatting characters are rejected — it is rendered on the approval screen before any authentication)',
-    })
-    .optional(),
-  connector_public_key: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
-});
+export const CreatePairingRequest = rule(() =>
+  z.object({
+    agent_instance_id: AgentInstanceId,
+    agent_name: text(1, AGENT_NAME_MAX_LENGTH)
+      .refine(isVisibleName, {
+        error:
+          'agent_name must be visible printable text (control, bidi, and zero-width formatting characters are rejected — it is rendered on the approval screen before any authentication)',
+      })
+      .optional(),
+    connector_public_key: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
+  }),
+);
 export type CreatePairingRequest = z.infer<typeof CreatePairingRequest>;
 
-export const IdempotencyKeyHeader = text(1, IDEMPOTENCY_KEY_MAX_LENGTH).regex(
-  /^[\x21-\x7e]*$/,
-  'printable ASCII only (no spaces/control characters)',
+export const IdempotencyKeyHeader = rule(() =>
+  text(1, IDEMPOTENCY_KEY_MAX_LENGTH).regex(
+    /^[\x21-\x7e]*$/,
+    'printable ASCII only (no spaces/control characters)',
+  ),
 );
 export type IdempotencyKeyHeader = z.infer<typeof IdempotencyKeyHeader>;
 
-export const RegisterPushDeviceRequest = z.object({
-  platform: z.enum(['android', 'ios']),
-  token: text(1),
-});
+export const RegisterPushDeviceRequest = rule(() =>
+  z.object({
+    platform: z.enum(['android', 'ios']),
+    token: text(1),
+  }),
+);
 export type RegisterPushDeviceRequest = z.infer<typeof RegisterPushDeviceRequest>;
 
-export const SignUpRequest = z.object({
-  email: z.email(),
-  password: text(PASSWORD_RULE_MIN_LENGTH, PASSWORD_RULE_MAX_LENGTH),
-  name: text(1, ACCOUNT_NAME_MAX_LENGTH).optional(),
-});
+export const SignUpRequest = rule(() =>
+  z.object({
+    email: z.email(),
+    password: text(PASSWORD_RULE_MIN_LENGTH, PASSWORD_RULE_MAX_LENGTH),
+    name: text(1, ACCOUNT_NAME_MAX_LENGTH).optional(),
+  }),
+);
 export type SignUpRequest = z.infer<typeof SignUpRequest>;
 
-export const SignInRequest = z.object({
-  email: z.email(),
-  password: text(1),
-});
+export const SignInRequest = rule(() =>
+  z.object({
+    email: z.email(),
+    password: text(1),
+  }),
+);
 export type SignInRequest = z.infer<typeof SignInRequest>;
