@@ -80,3 +80,113 @@ export function latestDropped(
   for (const event of [...handedOver, ...applied]) consider(event.event_id, positionOf(event));
   return latest;
 }
+
+/** What a list of applied ids is known to be, so that a merge need not find it out again. */
+export interface AppliedIdFacts {
+  /** No id is listed twice. */
+  readonly unique: boolean;
+  /** The known positions never go down in list order. */
+  readonly ordered: boolean;
+  /** The last known position in list order. */
+  readonly last: EventPosition | null;
+}
+
+export function appliedIdFacts(applied: AppliedIds): AppliedIdFacts {
+  let ordered = true;
+  let last: EventPosition | null = null;
+  for (let i = 0; i < applied.ids.length; i += 1) {
+    const position = applied.positions[i] ?? null;
+    if (position === null) continue;
+    if (last !== null && compareEvtPositions(position, last) < 0) ordered = false;
+    last = position;
+  }
+  return { unique: new Set(applied.ids).size === applied.ids.length, ordered, last };
+}
+
+export interface MergeOutcome {
+  merged: AppliedIds;
+  /** As `latestDropped` gives it. */
+  dropped: EventPosition | null;
+  facts: AppliedIdFacts;
+}
+
+// Below this many comparisons a scan beats hashing every id into a set.
+const SCAN_LIMIT = 4096;
+
+function allNew(ids: readonly string[], extra: readonly EventRef[]): boolean {
+  if (extra.length * (ids.length + extra.length) <= SCAN_LIMIT) {
+    for (let i = 0; i < extra.length; i += 1) {
+      const id = extra[i]?.event_id;
+      if (id === undefined || ids.includes(id)) return false;
+      for (let j = 0; j < i; j += 1) if (extra[j]?.event_id === id) return false;
+    }
+    return true;
+  }
+  const present = new Set(ids);
+  for (const event of extra) {
+    if (present.has(event.event_id)) return false;
+    present.add(event.event_id);
+  }
+  return true;
+}
+
+/**
+ * `mergeAppliedIds` and `latestDropped` in one, for a record whose facts are known. The
+ * usual case, distinct ids in position order with new events appended after them, keeps
+ * that order, so the ids to drop are the earliest in the list and nothing is sorted;
+ * anything else takes the general way.
+ */
+export function mergeKnowing(
+  record: AppliedIds,
+  facts: AppliedIdFacts,
+  handedOver: readonly EventRef[],
+  applied: readonly EventRef[],
+  floor: EventPosition | null,
+  /** The caller has made sure that `applied` holds distinct ids, none of them in `record`. */
+  appliedAreNew = false,
+): MergeOutcome {
+  const extra = handedOver.length === 0 ? applied : [...handedOver, ...applied];
+  let ordered = facts.ordered;
+  let last = facts.last;
+  const extraPositions = extra.map(positionOf);
+  for (const position of extraPositions) {
+    if (last !== null && compareEvtPositions(position, last) < 0) ordered = false;
+    last = position;
+  }
+  const isNew = appliedAreNew && handedOver.length === 0;
+  if (!facts.unique || !ordered || (!isNew && !allNew(record.ids, extra))) {
+    const merged = mergeAppliedIds(record, handedOver, applied, floor);
+    const dropped = latestDropped(record, handedOver, applied, merged);
+    return { merged, dropped, facts: appliedIdFacts(merged) };
+  }
+
+  const count = record.ids.length + extra.length;
+  let excess = floor === null ? 0 : count - MAX_APPLIED_IDS;
+  let dropped: EventPosition | null = null;
+  let keptLast: EventPosition | null = null;
+  const ids: string[] = [];
+  const positions: (EventPosition | null)[] = [];
+  const fromRecord = record.ids.length;
+  for (let i = 0; i < count; i += 1) {
+    const id = i < fromRecord ? record.ids[i] : extra[i - fromRecord]?.event_id;
+    const position =
+      (i < fromRecord ? record.positions[i] : extraPositions[i - fromRecord]) ?? null;
+    if (position !== null && excess > 0 && floor !== null) {
+      // In position order, once one position reaches the floor every later one does.
+      if (compareEvtPositions(position, floor) < 0) {
+        excess -= 1;
+        dropped = position;
+        continue;
+      }
+      excess = 0;
+    }
+    ids.push(id ?? '');
+    positions.push(position);
+    if (position !== null) keptLast = position;
+  }
+  return {
+    merged: { ids, positions },
+    dropped,
+    facts: { unique: true, ordered: true, last: keptLast },
+  };
+}

@@ -1,8 +1,9 @@
 import { compareEvtPositions } from '@tarsel/contract';
 import type { CursorStorage } from '../platform/key-value-storage';
-import { latestDropped, mergeAppliedIds } from './applied-ids';
+import { appliedIdFacts, mergeKnowing } from './applied-ids';
 import { runInConversationOrder } from './conversation-queue';
-import { readRecordBasis, replayCursorFor, writeDurableState } from './durable-store';
+import { readRecordBasis, replayCursorFor, writeOwnedState } from './durable-store';
+import type { RecordBasis } from './durable-store';
 import {
   addHandedOver,
   addPending,
@@ -81,6 +82,21 @@ function isUnprovenBesides(
   return ledger !== undefined && ledger.pending.some((event) => !justApplied.has(event.event_id));
 }
 
+// Below this many comparisons a scan of the record's ids beats hashing them all into a set.
+const SCAN_LIMIT = 4096;
+
+function knownIds(
+  record: DurableState,
+  ledger: UnprovenLedger | undefined,
+  batchSize: number,
+): (id: string) => boolean {
+  const ids = record.appliedIds;
+  const inLedger = (id: string) => ledger !== undefined && ledger.ids.has(id);
+  if (batchSize * ids.length <= SCAN_LIMIT) return (id) => ids.includes(id) || inLedger(id);
+  const known = new Set(ids);
+  return (id) => known.has(id) || inLedger(id);
+}
+
 async function applyInTurn<E extends EventRef>(
   store: CursorStorage,
   conversationId: string,
@@ -90,11 +106,10 @@ async function applyInTurn<E extends EventRef>(
   const basis = await readRecordBasis(store, conversationId);
   const record = basis.state;
   const ledger = existingLedger(store, conversationId);
-  const known = new Set(record.appliedIds);
-  ledger?.ids.forEach((id) => known.add(id));
-  const given = new Set(options.seen ?? []);
-  const seen = new Set(given);
-  const evictedThrough = cursorPosition(record.evictedThrough ?? null);
+  const isKnown = knownIds(record, ledger, events.length);
+  const unchangedSeen = () => new Set(options.seen ?? []);
+  const seen = unchangedSeen();
+  const evictedThrough = cursorPosition(record.evictedThrough);
   const forgotten = (event: E) =>
     evictedThrough !== null && compareEvtPositions(positionOf(event), evictedThrough) <= 0;
 
@@ -102,7 +117,7 @@ async function applyInTurn<E extends EventRef>(
   let latest: E | null = null;
   let earliest: E | null = null;
   for (const event of events) {
-    if (seen.has(event.event_id) || known.has(event.event_id) || forgotten(event)) continue;
+    if (seen.has(event.event_id) || isKnown(event.event_id) || forgotten(event)) continue;
     seen.add(event.event_id);
     applied.push(event);
     if (latest === null || compareEvtPositions(positionOf(event), positionOf(latest)) > 0) {
@@ -120,7 +135,7 @@ async function applyInTurn<E extends EventRef>(
     if (applied.length > 0) addPending(ensureLedger(store, conversationId), applied);
     return {
       applied: [],
-      seen: given,
+      seen: unchangedSeen(),
       cursor: null,
       stored: REPLAY_FROM_START_CURSOR,
       degraded: true,
@@ -137,7 +152,7 @@ async function applyInTurn<E extends EventRef>(
         degraded: basis.unreadable,
       };
     }
-    const reconciled = await reconcileUnproven(store, conversationId, record, ledger);
+    const reconciled = await reconcileUnproven(store, conversationId, basis, ledger);
     return {
       applied: [],
       seen,
@@ -151,16 +166,18 @@ async function applyInTurn<E extends EventRef>(
   const behind =
     recordPosition !== null && compareEvtPositions(positionOf(earliest), recordPosition) <= 0;
   if (behind) {
-    const movedBack = await writeDurableState(store, conversationId, {
-      ...record,
-      cursor: REPLAY_FROM_START_CURSOR,
-    });
+    const movedBack = await writeOwnedState(
+      store,
+      conversationId,
+      { ...record, cursor: REPLAY_FROM_START_CURSOR },
+      basis.facts,
+    );
     if (!movedBack) {
       addPending(ensureLedger(store, conversationId), applied);
       // Not handed over, so not seen: a later delivery in this session may still apply them.
       return {
         applied: [],
-        seen: given,
+        seen: unchangedSeen(),
         cursor: null,
         stored: REPLAY_FROM_START_CURSOR,
         degraded: true,
@@ -184,37 +201,54 @@ async function applyInTurn<E extends EventRef>(
         ? (record.cursor ?? REPLAY_FROM_START_CURSOR)
         : cursorAt(positionOf(latest));
   const recordIds = { ids: record.appliedIds, positions: record.appliedPositions };
-  const merged = mergeAppliedIds(
+  const handedOver = ledger?.events ?? [];
+  const {
+    merged,
+    dropped,
+    facts: mergedFacts,
+  } = mergeKnowing(
     recordIds,
-    ledger?.events ?? [],
+    basis.facts ?? appliedIdFacts(recordIds),
+    handedOver,
     applied,
     cursorPosition(newCursor),
+    // Each passed the known and seen tests above.
+    true,
   );
-  const dropped = latestDropped(recordIds, ledger?.events ?? [], applied, merged);
   const through =
     dropped !== null &&
     (evictedThrough === null || compareEvtPositions(dropped, evictedThrough) > 0)
       ? dropped
       : evictedThrough;
-  const mergedIds = new Set(merged.ids);
-  const deferred = uniqueRefs([...record.deferred, ...(ledger?.events ?? [])], mergedIds);
-  // An event already recorded as applied needs no replay, so it leaves the unapplied list
-  // too; kept there, it would pin the cursor to the start for good.
-  const recorded = new Set([...appliedIds, ...mergedIds]);
-  const unapplied = uniqueRefs([...record.unapplied, ...(ledger?.pending ?? [])], recorded);
-  const written = await writeDurableState(store, conversationId, {
-    cursor: newCursor,
-    appliedIds: merged.ids,
-    appliedPositions: merged.positions,
-    deferred,
-    deferredCursor:
-      deferred.length + unapplied.length > 0
-        ? cursorAt(lowestPosition([...deferred, ...unapplied]))
-        : null,
-    unapplied,
-    health: 'ok',
-    ...(through === null ? {} : { evictedThrough: cursorAt(through) }),
-  });
+  const pending = ledger?.pending ?? [];
+  let deferred: EventRef[] = [];
+  let unapplied: EventRef[] = [];
+  if (record.deferred.length + handedOver.length + record.unapplied.length + pending.length > 0) {
+    const mergedIds = new Set(merged.ids);
+    deferred = uniqueRefs([...record.deferred, ...handedOver], mergedIds);
+    // An event already recorded as applied needs no replay, so it leaves the unapplied list
+    // too; kept there, it would pin the cursor to the start for good.
+    const recorded = new Set([...appliedIds, ...mergedIds]);
+    unapplied = uniqueRefs([...record.unapplied, ...pending], recorded);
+  }
+  const written = await writeOwnedState(
+    store,
+    conversationId,
+    {
+      cursor: newCursor,
+      appliedIds: merged.ids,
+      appliedPositions: merged.positions,
+      deferred,
+      deferredCursor:
+        deferred.length + unapplied.length > 0
+          ? cursorAt(lowestPosition([...deferred, ...unapplied]))
+          : null,
+      unapplied,
+      health: 'ok',
+      ...(through === null ? {} : { evictedThrough: cursorAt(through) }),
+    },
+    mergedFacts,
+  );
 
   let result: ApplyEventsResult<E>;
   if (written) {
@@ -223,7 +257,7 @@ async function applyInTurn<E extends EventRef>(
   } else {
     const current = ensureLedger(store, conversationId);
     addHandedOver(current, applied);
-    await deferUnproven(store, conversationId, record, applied, current.pending);
+    await deferUnproven(store, conversationId, basis, applied, current.pending);
     result = {
       applied,
       seen,
@@ -240,10 +274,11 @@ async function applyInTurn<E extends EventRef>(
 async function deferUnproven(
   store: CursorStorage,
   conversationId: string,
-  record: DurableState,
+  basis: RecordBasis,
   applied: readonly EventRef[],
   pending: readonly EventRef[],
 ): Promise<void> {
+  const record = basis.state;
   const appliedIds = new Set(applied.map((event) => event.event_id));
   const deferred = uniqueRefs([...record.deferred, ...applied]);
   const unapplied = uniqueRefs([...record.unapplied, ...pending], appliedIds);
@@ -251,30 +286,41 @@ async function deferUnproven(
     lowestPosition([...deferred, ...unapplied]),
     cursorPosition(record.deferredCursor),
   );
-  await writeDurableState(store, conversationId, {
-    ...record,
-    cursor: REPLAY_FROM_START_CURSOR,
-    deferred,
-    deferredCursor: cursorAt(lowest),
-    unapplied,
-  });
+  await writeOwnedState(
+    store,
+    conversationId,
+    {
+      ...record,
+      cursor: REPLAY_FROM_START_CURSOR,
+      deferred,
+      deferredCursor: cursorAt(lowest),
+      unapplied,
+    },
+    basis.facts,
+  );
 }
 
 /** A call that applied nothing while something is unproven writes the ledger down. */
 async function reconcileUnproven(
   store: CursorStorage,
   conversationId: string,
-  record: DurableState,
+  basis: RecordBasis,
   ledger: UnprovenLedger | undefined,
 ): Promise<boolean> {
+  const record = basis.state;
   const deferred = uniqueRefs([...record.deferred, ...(ledger?.events ?? [])]);
   const unapplied = uniqueRefs([...record.unapplied, ...(ledger?.pending ?? [])]);
   const lists = [...deferred, ...unapplied];
-  return writeDurableState(store, conversationId, {
-    ...record,
-    cursor: REPLAY_FROM_START_CURSOR,
-    deferred,
-    deferredCursor: lists.length > 0 ? cursorAt(lowestPosition(lists)) : record.deferredCursor,
-    unapplied,
-  });
+  return writeOwnedState(
+    store,
+    conversationId,
+    {
+      ...record,
+      cursor: REPLAY_FROM_START_CURSOR,
+      deferred,
+      deferredCursor: lists.length > 0 ? cursorAt(lowestPosition(lists)) : record.deferredCursor,
+      unapplied,
+    },
+    basis.facts,
+  );
 }

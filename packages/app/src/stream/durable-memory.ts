@@ -1,4 +1,6 @@
 import type { CursorStorage } from '../platform/key-value-storage';
+import type { AppliedIdFacts } from './applied-ids';
+import { readsBackAsItself } from './durable-record';
 import type { DurableState, EventRef } from './durable-record';
 
 /**
@@ -18,6 +20,11 @@ interface ConversationMemory {
   // The record as this process last read or wrote it, so that a passing read failure
   // does not make the next write forget what the store holds.
   lastKnown?: DurableState;
+  // The stored text that decodes to lastKnown, when there is one: reading that same text
+  // again, the usual case between two events, needs no decoding. Only the text's equality
+  // is trusted, so a record changed by any other writer is decoded afresh.
+  lastText?: string;
+  lastFacts?: AppliedIdFacts;
 }
 
 // Keyed by store object so that a fresh store (a test's new process) starts with nothing.
@@ -71,17 +78,85 @@ export function addPending(ledger: UnprovenLedger, events: readonly EventRef[]):
   }
 }
 
+/** Remembers a state the caller still holds, so a copy is kept. */
 export function rememberRecord(
   store: CursorStorage,
   conversationId: string,
   state: DurableState,
+  text?: string,
 ): void {
-  memoryFor(store, conversationId).lastKnown = copyState(state);
+  const copy = copyState(state);
+  remember(
+    store,
+    conversationId,
+    copy,
+    text !== undefined && readsBackAsItself(copy) ? text : undefined,
+  );
+}
+
+/**
+ * Remembers a state that nobody changes any more (freshly decoded, or built for a write
+ * by this module), without copying it. `text` is the stored text that decodes to it.
+ */
+export function rememberOwnedRecord(
+  store: CursorStorage,
+  conversationId: string,
+  state: DurableState,
+  text: string | undefined,
+  facts?: AppliedIdFacts,
+): void {
+  remember(
+    store,
+    conversationId,
+    state.health === 'ok' ? state : { ...state, health: 'ok' },
+    text,
+    facts,
+  );
+}
+
+function remember(
+  store: CursorStorage,
+  conversationId: string,
+  state: DurableState,
+  text: string | undefined,
+  facts?: AppliedIdFacts,
+): void {
+  const memory = memoryFor(store, conversationId);
+  memory.lastKnown = state;
+  if (text === undefined) delete memory.lastText;
+  else memory.lastText = text;
+  if (facts === undefined) delete memory.lastFacts;
+  else memory.lastFacts = facts;
+}
+
+/**
+ * The remembered state when `text` is the text it was read or written as. It is shared:
+ * whoever takes it must not change it.
+ */
+export function recordOfText(
+  store: CursorStorage,
+  conversationId: string,
+  text: string,
+): { state: DurableState; facts: AppliedIdFacts | undefined } | undefined {
+  const memory = memories.get(store)?.get(conversationId);
+  if (memory?.lastText !== text || memory.lastKnown === undefined) return undefined;
+  return { state: memory.lastKnown, facts: memory.lastFacts };
+}
+
+/** After a store failure nothing about the stored text is taken for granted. */
+export function forgetRecordText(store: CursorStorage, conversationId: string): void {
+  const memory = memories.get(store)?.get(conversationId);
+  if (memory === undefined) return;
+  delete memory.lastText;
+  delete memory.lastFacts;
 }
 
 export function forgetRecord(store: CursorStorage, conversationId: string): void {
   const memory = memories.get(store)?.get(conversationId);
-  if (memory !== undefined) delete memory.lastKnown;
+  if (memory === undefined) return;
+  delete memory.lastKnown;
+  delete memory.lastText;
+  delete memory.lastFacts;
 }
 
 export function rememberedRecord(
@@ -92,7 +167,7 @@ export function rememberedRecord(
   return known === undefined ? undefined : copyState(known);
 }
 
-function copyState(state: DurableState): DurableState {
+export function copyState(state: DurableState): DurableState {
   return {
     cursor: state.cursor,
     appliedIds: [...state.appliedIds],

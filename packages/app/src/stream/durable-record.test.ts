@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
 import { decodeEvtCursor, encodeEvtCursor } from '@tarsel/contract';
 import {
@@ -8,8 +9,9 @@ import {
   decodeDurableState,
   emptyDurableState,
   encodeDurableState,
+  readsBackAsItself,
 } from './durable-record';
-import type { DurableState } from './durable-record';
+import type { DurableState, EventRef } from './durable-record';
 
 const T1 = '2025-01-01T00:00:01.000Z';
 const T2 = '2025-01-01T00:00:02.000Z';
@@ -197,4 +199,92 @@ describe('cursorAt', () => {
       expect(cursorAt(position)).toBe(cursor);
     },
   );
+});
+
+describe('readsBackAsItself', () => {
+  const P1 = { occurredAt: T1, eventId: 'evt_1' };
+  const base: DurableState = {
+    ...emptyDurableState(),
+    cursor: C1,
+    appliedIds: ['evt_1'],
+    appliedPositions: [P1],
+  };
+
+  it.each([
+    ['a record as applyEvents writes it', base, true],
+    ['a record without positions', { ...base, appliedPositions: [null] }, true],
+    ['a cursor that is not an event-position cursor', { ...base, cursor: 'opaque' }, false],
+    ['no cursor member', { ...base, cursor: undefined as unknown as null }, false],
+    ['a deferred cursor that is not one', { ...base, deferredCursor: 'opaque' }, false],
+    ['an evicted-through cursor that is not one', { ...base, evictedThrough: 'opaque' }, false],
+    [
+      'a position naming another id',
+      { ...base, appliedPositions: [{ ...P1, eventId: 'x' }] },
+      false,
+    ],
+    ['fewer positions than ids', { ...base, appliedPositions: [] }, false],
+    [
+      'a deferred event without a time',
+      { ...base, deferred: [{ event_id: 'evt_2' } as unknown as EventRef] },
+      false,
+    ],
+  ])('%s: %s', (_name, state, expected) => {
+    expect(readsBackAsItself(state)).toBe(expected);
+  });
+
+  it('holds exactly when decoding the text gives the state back', () => {
+    const text = fc.constantFrom('evt_1', 'evt_2', T1, '', 'a|b', '\u2028');
+    const cursor = fc.constantFrom(
+      C1,
+      REPLAY_FROM_START_CURSOR,
+      'opaque',
+      encodeEvtCursor(T2, 'x|'),
+    );
+    const state = fc
+      .record({
+        cursor: fc.option(cursor, { nil: null }),
+        applied: fc.array(fc.tuple(text, fc.option(fc.tuple(text, text), { nil: null }))),
+        deferred: fc.array(fc.record({ event_id: text, created_at: text })),
+        deferredCursor: fc.option(cursor, { nil: null }),
+        evictedThrough: fc.option(cursor, { nil: undefined }),
+      })
+      .map((s): DurableState => ({
+        cursor: s.cursor,
+        appliedIds: s.applied.map(([id]) => id),
+        appliedPositions: s.applied.map(([, at]) =>
+          at === null ? null : { occurredAt: at[0], eventId: at[1] },
+        ),
+        deferred: s.deferred.map((r) => ({ event_id: r.event_id, created_at: r.created_at })),
+        deferredCursor: s.deferredCursor,
+        unapplied: [],
+        health: 'ok',
+        ...(s.evictedThrough === undefined ? {} : { evictedThrough: s.evictedThrough }),
+      }));
+    fc.assert(
+      fc.property(state, (s) => {
+        const back = decodeDurableState(encodeDurableState(s));
+        expect(readsBackAsItself(s)).toBe(back !== null && isDeepStrictEqual(back, s));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('cursorAt', () => {
+  it('gives each position its own cursor however often it is asked', () => {
+    const part = fc.constantFrom('a', 'b', 'a|b', 'b|c', 'c', '', '\n', T1);
+    fc.assert(
+      fc.property(fc.array(fc.tuple(part, part), { maxLength: 30 }), (positions) => {
+        for (const [occurredAt, eventId] of [...positions, ...positions]) {
+          const cursor = encodeEvtCursor(occurredAt, eventId);
+          const back = decodeEvtCursor(cursor);
+          const expected =
+            back?.occurredAt === occurredAt && back.eventId === eventId
+              ? cursor
+              : REPLAY_FROM_START_CURSOR;
+          expect(cursorAt({ occurredAt, eventId })).toBe(expected);
+        }
+      }),
+    );
+  });
 });

@@ -49,12 +49,41 @@ export function positionOf(event: EventRef): EventPosition {
   return { occurredAt: event.created_at, eventId: event.event_id };
 }
 
-export function cursorPosition(cursor: string | null): EventPosition | null {
-  return cursor === null ? null : decodeEvtCursor(cursor);
+// Every event decodes the record's cursors and encodes its own, and they are mostly texts
+// met before: the cursor of the newest event, then of it again once its id leaves the
+// list. Remembering enough answers to span the list spares the codec. The positions
+// handed out are shared, so they are frozen.
+const RECENT_DECODED = 8;
+const RECENT_ENCODED = 2 * MAX_APPLIED_IDS + 64;
+const MAX_REMEMBERED_LENGTH = 512;
+const decodedCursors = new Map<string, Readonly<EventPosition> | null>();
+const encodedCursors = new Map<string, { cursor: string; back: Readonly<EventPosition> | null }>();
+
+function remembered<K, V>(map: Map<K, V>, limit: number, key: K, value: V): void {
+  if (map.size >= limit) {
+    const oldest = map.keys().next();
+    if (oldest.done !== true) map.delete(oldest.value);
+  }
+  map.set(key, value);
+}
+
+function decodeCursorText(cursor: string): Readonly<EventPosition> | null {
+  const known = decodedCursors.get(cursor);
+  if (known !== undefined) return known;
+  const decoded = decodeEvtCursor(cursor);
+  const position = decoded === null ? null : Object.freeze(decoded);
+  if (cursor.length <= MAX_REMEMBERED_LENGTH) {
+    remembered(decodedCursors, RECENT_DECODED, cursor, position);
+  }
+  return position;
+}
+
+export function cursorPosition(cursor: string | null | undefined): EventPosition | null {
+  return typeof cursor === 'string' ? decodeCursorText(cursor) : null;
 }
 
 export function isEvtCursor(cursor: string): boolean {
-  return decodeEvtCursor(cursor) !== null;
+  return decodeCursorText(cursor) !== null;
 }
 
 /**
@@ -65,14 +94,22 @@ export function isEvtCursor(cursor: string): boolean {
  */
 export function cursorAt(position: EventPosition | null): string {
   if (position === null) return REPLAY_FROM_START_CURSOR;
-  const cursor = encodeEvtCursor(position.occurredAt, position.eventId);
-  const back = decodeEvtCursor(cursor);
-  if (
-    back === null ||
-    back.occurredAt !== position.occurredAt ||
-    back.eventId !== position.eventId
-  ) {
-    return REPLAY_FROM_START_CURSOR;
+  const { occurredAt, eventId } = position;
+  // The length prefix keeps the key unambiguous wherever the time ends.
+  const key = `${occurredAt.length}:${occurredAt}${eventId}`;
+  const known = encodedCursors.get(key);
+  if (known !== undefined) {
+    if (known.back !== null && !decodedCursors.has(known.cursor)) {
+      remembered(decodedCursors, RECENT_DECODED, known.cursor, known.back);
+    }
+    return known.cursor;
+  }
+  const encoded = encodeEvtCursor(occurredAt, eventId);
+  const back = decodeCursorText(encoded);
+  const survives = back !== null && back.occurredAt === occurredAt && back.eventId === eventId;
+  const cursor = survives ? encoded : REPLAY_FROM_START_CURSOR;
+  if (key.length <= MAX_REMEMBERED_LENGTH) {
+    remembered(encodedCursors, RECENT_ENCODED, key, { cursor, back: survives ? back : null });
   }
   return cursor;
 }
@@ -124,6 +161,41 @@ export function encodeDurableState(state: DurableState): string {
   });
 }
 
+function isRefList(refs: readonly EventRef[]): boolean {
+  return refs.every(
+    (ref) => typeof ref.event_id === 'string' && typeof ref.created_at === 'string',
+  );
+}
+
+function isCursorOrNothing(cursor: string | null | undefined): boolean {
+  return cursor === null || cursor === undefined || isEvtCursor(cursor);
+}
+
+/**
+ * True when decoding the state's own text gives this state back, member for member as
+ * the rest of the stream reads them. Only then may a decoded copy be skipped for a text
+ * this process wrote: a state that would not read back must be found unreadable.
+ */
+export function readsBackAsItself(state: DurableState): boolean {
+  const { appliedIds: ids, appliedPositions: positions } = state;
+  if (positions.length !== ids.length) return false;
+  for (let i = 0; i < ids.length; i += 1) {
+    const id = ids[i];
+    const position = positions[i];
+    if (typeof id !== 'string') return false;
+    if (position === null || position === undefined) continue;
+    if (typeof position.occurredAt !== 'string' || position.eventId !== id) return false;
+  }
+  return (
+    // A missing cursor is left out of the text, and a record without one is unreadable.
+    (state.cursor === null || (typeof state.cursor === 'string' && isEvtCursor(state.cursor))) &&
+    isCursorOrNothing(state.deferredCursor) &&
+    (typeof state.evictedThrough !== 'string' || isEvtCursor(state.evictedThrough)) &&
+    isRefList(state.deferred) &&
+    isRefList(state.unapplied)
+  );
+}
+
 function isRecordObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -149,7 +221,7 @@ function readOptionalCursor(value: unknown): { ok: true; cursor: string | null }
 
 /** Reads a stored text in any of the record's forms; null when it is not a readable record. */
 export function decodeDurableState(text: string): DurableState | null {
-  if (isEvtCursor(text)) return { ...emptyDurableState(), cursor: text };
+  if (decodeEvtCursor(text) !== null) return { ...emptyDurableState(), cursor: text };
 
   let parsed: unknown;
   try {

@@ -9,9 +9,20 @@ import {
   encodeDurableState,
   isEvtCursor,
   positionOf,
+  readsBackAsItself,
 } from './durable-record';
 import type { DurableState, EventRef } from './durable-record';
-import { existingLedger, forgetRecord, rememberRecord, rememberedRecord } from './durable-memory';
+import type { AppliedIdFacts } from './applied-ids';
+import {
+  copyState,
+  existingLedger,
+  forgetRecord,
+  forgetRecordText,
+  recordOfText,
+  rememberOwnedRecord,
+  rememberRecord,
+  rememberedRecord,
+} from './durable-memory';
 
 export function cursorKey(conversationId: string): string {
   return CURSOR_KEY_PREFIX + conversationId;
@@ -32,24 +43,34 @@ export function resolveReplayCursor(
 }
 
 type RecordRead =
-  { kind: 'ok'; state: DurableState } | { kind: 'unreadable' } | { kind: 'store-failed' };
+  | { kind: 'ok'; state: DurableState; facts?: AppliedIdFacts | undefined }
+  | { kind: 'unreadable' }
+  | { kind: 'store-failed' };
 
+/** The stored record; its state may be shared with this process's memory, so never change it. */
 async function readRecord(store: CursorStorage, conversationId: string): Promise<RecordRead> {
   let text: string | null;
   try {
     text = await store.read(cursorKey(conversationId));
   } catch {
+    forgetRecordText(store, conversationId);
     return { kind: 'store-failed' };
   }
   if (text === null || text === '') {
     const state = emptyDurableState();
-    rememberRecord(store, conversationId, state);
+    rememberOwnedRecord(store, conversationId, state, undefined);
     return { kind: 'ok', state };
   }
+  const known = recordOfText(store, conversationId, text);
+  if (known !== undefined) return { kind: 'ok', state: known.state, facts: known.facts };
   const state = decodeDurableState(text);
   // A text that does not decode is as good as nothing: the next write repairs it.
-  rememberRecord(store, conversationId, state ?? emptyDurableState());
-  return state === null ? { kind: 'unreadable' } : { kind: 'ok', state };
+  if (state === null) {
+    rememberOwnedRecord(store, conversationId, emptyDurableState(), undefined);
+    return { kind: 'unreadable' };
+  }
+  rememberOwnedRecord(store, conversationId, state, text);
+  return { kind: 'ok', state };
 }
 
 export async function readDurableState(
@@ -58,14 +79,15 @@ export async function readDurableState(
 ): Promise<DurableState> {
   const read = await readRecord(store, conversationId);
   if (read.kind !== 'ok') return emptyDurableState('degraded');
+  const state = copyState(read.state);
   // Events held back because the store refused to move the cursor back lie behind the
   // stored cursor: a connection resuming from it would never be sent them again.
   const ledger = existingLedger(store, conversationId);
   const held = ledger?.pending.length ?? 0;
   // Events shown while no record could be written leave no cursor at all, and a connection
   // without one asks for no replay: whatever came while offline would be skipped.
-  const unrecorded = read.state.cursor === null && (ledger?.ids.size ?? 0) > 0;
-  return held > 0 || unrecorded ? { ...read.state, cursor: REPLAY_FROM_START_CURSOR } : read.state;
+  const unrecorded = state.cursor === null && (ledger?.ids.size ?? 0) > 0;
+  return held > 0 || unrecorded ? { ...state, cursor: REPLAY_FROM_START_CURSOR } : state;
 }
 
 /**
@@ -74,7 +96,10 @@ export async function readDurableState(
  * not replace a record whose lists it cannot see.
  */
 export interface RecordBasis {
+  /** Shared with this process's memory: build new states from it, never change it. */
   state: DurableState;
+  /** What is known of its applied ids, when known. */
+  facts?: AppliedIdFacts | undefined;
   unreadable: boolean;
   known: boolean;
 }
@@ -84,7 +109,9 @@ export async function readRecordBasis(
   conversationId: string,
 ): Promise<RecordBasis> {
   const read = await readRecord(store, conversationId);
-  if (read.kind === 'ok') return { state: read.state, unreadable: false, known: true };
+  if (read.kind === 'ok') {
+    return { state: read.state, facts: read.facts, unreadable: false, known: true };
+  }
   if (read.kind === 'unreadable') {
     return { state: emptyDurableState(), unreadable: true, known: true };
   }
@@ -99,12 +126,41 @@ export async function writeDurableState(
   conversationId: string,
   state: DurableState,
 ): Promise<boolean> {
+  const text = encodeDurableState(state);
   try {
-    await store.write(cursorKey(conversationId), encodeDurableState(state));
+    await store.write(cursorKey(conversationId), text);
   } catch {
+    forgetRecordText(store, conversationId);
     return false;
   }
-  rememberRecord(store, conversationId, state);
+  rememberRecord(store, conversationId, state, text);
+  return true;
+}
+
+/**
+ * `writeDurableState` for a state that its maker hands over for good: no copy is kept,
+ * and the facts known of its applied ids come along for the next call.
+ */
+export async function writeOwnedState(
+  store: CursorStorage,
+  conversationId: string,
+  state: DurableState,
+  facts?: AppliedIdFacts,
+): Promise<boolean> {
+  const text = encodeDurableState(state);
+  try {
+    await store.write(cursorKey(conversationId), text);
+  } catch {
+    forgetRecordText(store, conversationId);
+    return false;
+  }
+  rememberOwnedRecord(
+    store,
+    conversationId,
+    state,
+    readsBackAsItself(state) ? text : undefined,
+    facts,
+  );
   return true;
 }
 
@@ -137,7 +193,7 @@ export function writeStoredCursor(
       basis.state.unapplied.length > 0 ||
       (ledger !== undefined && (ledger.ids.size > 0 || ledger.pending.length > 0));
     if (unproven) return false;
-    return writeDurableState(store, conversationId, { ...basis.state, cursor });
+    return writeOwnedState(store, conversationId, { ...basis.state, cursor }, basis.facts);
   });
 }
 
