@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { trimText } from '@tarsel/contract';
 import { AppText } from './app-text';
@@ -26,7 +27,7 @@ const styles = StyleSheet.create({
   input: { flex: 1 },
 });
 
-export function MessageComposer({
+function MessageComposerView({
   value,
   onChangeText,
   onSend,
@@ -62,3 +63,6 @@ export function MessageComposer({
     </View>
   );
 }
+
+// The screen draws again on every streamed delta; the composer's inputs stay the same meanwhile.
+export const MessageComposer = memo(MessageComposerView);

@@ -53,6 +53,30 @@ describe('MessageList', () => {
     expect(screen.queryByTestId('app-message-list-load-more')).toBeNull();
   });
 
+  it('redraws a row whose message changed and keeps the new order', () => {
+    const first = message('msg_1', 'user', 'hello');
+    const second = message('msg_2', 'assistant', 'partial');
+    const { rerender } = render(<MessageList messages={[first, second]} />);
+    rerender(
+      <MessageList
+        messages={[message('msg_0', 'user', 'older'), first, { ...second, content: 'final' }]}
+      />,
+    );
+    expect(el('app-message-msg_2').textContent).toBe('final');
+    const order = Array.from(
+      el('app-message-list').querySelectorAll('[data-testid^="app-message-msg_"]'),
+      (node) => node.getAttribute('data-testid'),
+    );
+    expect(order).toEqual(['app-message-msg_0', 'app-message-msg_1', 'app-message-msg_2']);
+  });
+
+  // A flex parent makes the browser lay out every row again as a reply streams in below them.
+  it('keeps the rows in a block box on the web', () => {
+    render(<MessageList messages={[message('msg_1', 'user', 'a')]} />);
+    const parent = el('app-message-list').parentElement;
+    expect(parent && getComputedStyle(parent).display).toBe('block');
+  });
+
   it('offers older history and reports the press', () => {
     const onLoadMore = vi.fn();
     render(
