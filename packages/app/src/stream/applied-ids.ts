@@ -2,6 +2,8 @@ import { compareEvtPositions } from '@tarsel/contract';
 import type { EventPosition } from '@tarsel/contract';
 import { MAX_APPLIED_IDS, positionOf } from './durable-record';
 import type { EventRef } from './durable-record';
+import { appliedTextAfter } from './applied-text';
+import type { AppliedText } from './applied-text';
 
 export interface AppliedIds {
   ids: string[];
@@ -81,26 +83,61 @@ export function latestDropped(
   return latest;
 }
 
-/** What a list of applied ids is known to be, so that a merge need not find it out again. */
+/**
+ * What a list of applied ids is known to be, so that a merge need not find it out again.
+ * It holds for exactly the two arrays it names, which nobody changes.
+ */
 export interface AppliedIdFacts {
+  readonly ids: readonly string[];
+  readonly positions: readonly (EventPosition | null)[];
   /** No id is listed twice. */
   readonly unique: boolean;
   /** The known positions never go down in list order. */
   readonly ordered: boolean;
   /** The last known position in list order. */
   readonly last: EventPosition | null;
+  /** Every id is a text and every known position a text time naming its id. */
+  readonly wellFormed: boolean;
+  /** The JSON of the two arrays, once some write has needed it. */
+  readonly text?: AppliedText | undefined;
+}
+
+function isWellFormed(id: unknown, position: EventPosition | null | undefined): boolean {
+  if (typeof id !== 'string') return false;
+  if (position === null || position === undefined) return true;
+  return typeof position.occurredAt === 'string' && position.eventId === id;
 }
 
 export function appliedIdFacts(applied: AppliedIds): AppliedIdFacts {
   let ordered = true;
+  let wellFormed = applied.positions.length === applied.ids.length;
   let last: EventPosition | null = null;
   for (let i = 0; i < applied.ids.length; i += 1) {
     const position = applied.positions[i] ?? null;
+    if (wellFormed && !isWellFormed(applied.ids[i], position)) wellFormed = false;
     if (position === null) continue;
     if (last !== null && compareEvtPositions(position, last) < 0) ordered = false;
     last = position;
   }
-  return { unique: new Set(applied.ids).size === applied.ids.length, ordered, last };
+  return {
+    ids: applied.ids,
+    positions: applied.positions,
+    unique: new Set(applied.ids).size === applied.ids.length,
+    ordered,
+    last,
+    wellFormed,
+  };
+}
+
+/** The facts, when they are those of these arrays. */
+export function factsFor(
+  facts: AppliedIdFacts | undefined,
+  ids: readonly string[],
+  positions: readonly (EventPosition | null)[],
+): AppliedIdFacts | undefined {
+  return facts !== undefined && facts.ids === ids && facts.positions === positions
+    ? facts
+    : undefined;
 }
 
 export interface MergeOutcome {
@@ -138,23 +175,24 @@ function allNew(ids: readonly string[], extra: readonly EventRef[]): boolean {
  */
 export function mergeKnowing(
   record: AppliedIds,
-  facts: AppliedIdFacts,
+  facts: AppliedIdFacts | undefined,
   handedOver: readonly EventRef[],
   applied: readonly EventRef[],
   floor: EventPosition | null,
   /** The caller has made sure that `applied` holds distinct ids, none of them in `record`. */
   appliedAreNew = false,
 ): MergeOutcome {
+  const known = factsFor(facts, record.ids, record.positions) ?? appliedIdFacts(record);
   const extra = handedOver.length === 0 ? applied : [...handedOver, ...applied];
-  let ordered = facts.ordered;
-  let last = facts.last;
+  let ordered = known.ordered;
+  let last = known.last;
   const extraPositions = extra.map(positionOf);
   for (const position of extraPositions) {
     if (last !== null && compareEvtPositions(position, last) < 0) ordered = false;
     last = position;
   }
   const isNew = appliedAreNew && handedOver.length === 0;
-  if (!facts.unique || !ordered || (!isNew && !allNew(record.ids, extra))) {
+  if (!known.unique || !ordered || (!isNew && !allNew(record.ids, extra))) {
     const merged = mergeAppliedIds(record, handedOver, applied, floor);
     const dropped = latestDropped(record, handedOver, applied, merged);
     return { merged, dropped, facts: appliedIdFacts(merged) };
@@ -163,6 +201,9 @@ export function mergeKnowing(
   const count = record.ids.length + extra.length;
   let excess = floor === null ? 0 : count - MAX_APPLIED_IDS;
   let dropped: EventPosition | null = null;
+  let prefixOnly = true;
+  let droppedCount = 0;
+  let keptAny = false;
   let keptLast: EventPosition | null = null;
   const ids: string[] = [];
   const positions: (EventPosition | null)[] = [];
@@ -175,18 +216,41 @@ export function mergeKnowing(
       // In position order, once one position reaches the floor every later one does.
       if (compareEvtPositions(position, floor) < 0) {
         excess -= 1;
+        if (keptAny) prefixOnly = false;
+        droppedCount += 1;
         dropped = position;
         continue;
       }
       excess = 0;
     }
+    keptAny = true;
     ids.push(id ?? '');
     positions.push(position);
     if (position !== null) keptLast = position;
   }
+  // The text carries over when what went was the front of the record's own list.
+  const text =
+    known.text !== undefined && prefixOnly && droppedCount <= fromRecord
+      ? appliedTextAfter(
+          known.text,
+          droppedCount,
+          extra.map((event) => event.event_id),
+          extraPositions,
+        )
+      : undefined;
   return {
     merged: { ids, positions },
     dropped,
-    facts: { unique: true, ordered: true, last: keptLast },
+    facts: {
+      ids,
+      positions,
+      unique: true,
+      ordered: true,
+      last: keptLast,
+      wellFormed:
+        known.wellFormed &&
+        extra.every((event, i) => isWellFormed(event.event_id, extraPositions[i])),
+      text,
+    },
   };
 }

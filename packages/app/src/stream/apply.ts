@@ -1,6 +1,6 @@
 import { compareEvtPositions } from '@tarsel/contract';
 import type { CursorStorage } from '../platform/key-value-storage';
-import { appliedIdFacts, mergeKnowing } from './applied-ids';
+import { mergeKnowing } from './applied-ids';
 import { runInConversationOrder } from './conversation-queue';
 import { readRecordBasis, replayCursorFor, writeOwnedState } from './durable-store';
 import type { RecordBasis } from './durable-store';
@@ -208,7 +208,7 @@ async function applyInTurn<E extends EventRef>(
     facts: mergedFacts,
   } = mergeKnowing(
     recordIds,
-    basis.facts ?? appliedIdFacts(recordIds),
+    basis.facts,
     handedOver,
     applied,
     cursorPosition(newCursor),

@@ -1,5 +1,6 @@
 import { compareEvtPositions, decodeEvtCursor, encodeEvtCursor } from '@tarsel/contract';
 import type { EventPosition } from '@tarsel/contract';
+import type { AppliedText } from './applied-text';
 
 export const CURSOR_KEY_PREFIX = 'orvo.ws-cursor.';
 export const MAX_APPLIED_IDS = 256;
@@ -175,16 +176,19 @@ function isCursorOrNothing(cursor: string | null | undefined): boolean {
  * True when decoding the state's own text gives this state back, member for member as
  * the rest of the stream reads them. Only then may a decoded copy be skipped for a text
  * this process wrote: a state that would not read back must be found unreadable.
+ * `appliedWellFormed` says the applied ids and positions are already known to be sound.
  */
-export function readsBackAsItself(state: DurableState): boolean {
+export function readsBackAsItself(state: DurableState, appliedWellFormed = false): boolean {
   const { appliedIds: ids, appliedPositions: positions } = state;
-  if (positions.length !== ids.length) return false;
-  for (let i = 0; i < ids.length; i += 1) {
-    const id = ids[i];
-    const position = positions[i];
-    if (typeof id !== 'string') return false;
-    if (position === null || position === undefined) continue;
-    if (typeof position.occurredAt !== 'string' || position.eventId !== id) return false;
+  if (!appliedWellFormed) {
+    if (positions.length !== ids.length) return false;
+    for (let i = 0; i < ids.length; i += 1) {
+      const id = ids[i];
+      const position = positions[i];
+      if (typeof id !== 'string') return false;
+      if (position === null || position === undefined) continue;
+      if (typeof position.occurredAt !== 'string' || position.eventId !== id) return false;
+    }
   }
   return (
     // A missing cursor is left out of the text, and a record without one is unreadable.
@@ -193,6 +197,28 @@ export function readsBackAsItself(state: DurableState): boolean {
     (typeof state.evictedThrough !== 'string' || isEvtCursor(state.evictedThrough)) &&
     isRefList(state.deferred) &&
     isRefList(state.unapplied)
+  );
+}
+
+/**
+ * `encodeDurableState` with the text of the applied ids already at hand; the text must be
+ * that of `state.appliedIds` and `state.appliedPositions`. Gives the same text.
+ */
+export function encodeDurableStateWith(state: DurableState, applied: AppliedText): string {
+  const { cursor, deferredCursor } = state;
+  // An absent member is left out of the text altogether; the general way handles that.
+  if (cursor === undefined || deferredCursor === undefined) return encodeDurableState(state);
+  const refs = (events: readonly EventRef[]) =>
+    JSON.stringify(events.map((event) => [event.event_id, event.created_at]));
+  return (
+    `{"v":${DURABLE_RECORD_VERSION},"cursor":${JSON.stringify(cursor)}` +
+    `,"applied":[${applied.ids}],"appliedAt":[${applied.ats}]` +
+    `,"deferredCursor":${JSON.stringify(deferredCursor)}` +
+    `,"deferred":${refs(state.deferred)},"unapplied":${refs(state.unapplied)}` +
+    (typeof state.evictedThrough === 'string'
+      ? `,"evictedThrough":${JSON.stringify(state.evictedThrough)}`
+      : '') +
+    '}'
   );
 }
 

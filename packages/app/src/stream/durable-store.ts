@@ -7,12 +7,15 @@ import {
   decodeDurableState,
   emptyDurableState,
   encodeDurableState,
+  encodeDurableStateWith,
   isEvtCursor,
   positionOf,
   readsBackAsItself,
 } from './durable-record';
 import type { DurableState, EventRef } from './durable-record';
+import { factsFor } from './applied-ids';
 import type { AppliedIdFacts } from './applied-ids';
+import { appliedTextOf } from './applied-text';
 import {
   copyState,
   existingLedger,
@@ -147,20 +150,24 @@ export async function writeOwnedState(
   state: DurableState,
   facts?: AppliedIdFacts,
 ): Promise<boolean> {
-  const text = encodeDurableState(state);
+  let known = factsFor(facts, state.appliedIds, state.appliedPositions);
+  // The element-wise text pays off from the next in-order write on; other lists take
+  // the plain way.
+  if (known !== undefined && known.text === undefined && known.unique && known.ordered) {
+    known = { ...known, text: appliedTextOf(state.appliedIds, state.appliedPositions) };
+  }
+  const text =
+    known?.text === undefined
+      ? encodeDurableState(state)
+      : encodeDurableStateWith(state, known.text);
   try {
     await store.write(cursorKey(conversationId), text);
   } catch {
     forgetRecordText(store, conversationId);
     return false;
   }
-  rememberOwnedRecord(
-    store,
-    conversationId,
-    state,
-    readsBackAsItself(state) ? text : undefined,
-    facts,
-  );
+  const readsBack = readsBackAsItself(state, known?.wellFormed === true);
+  rememberOwnedRecord(store, conversationId, state, readsBack ? text : undefined, known);
   return true;
 }
 
