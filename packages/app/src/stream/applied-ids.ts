@@ -103,8 +103,8 @@ export interface AppliedIdFacts {
 }
 
 function isWellFormed(id: unknown, position: EventPosition | null | undefined): boolean {
-  if (typeof id !== 'string') return false;
-  if (position === null || position === undefined) return true;
+  if (typeof id !== 'string' || position === undefined) return false;
+  if (position === null) return true;
   return typeof position.occurredAt === 'string' && position.eventId === id;
 }
 
@@ -113,8 +113,8 @@ export function appliedIdFacts(applied: AppliedIds): AppliedIdFacts {
   let wellFormed = applied.positions.length === applied.ids.length;
   let last: EventPosition | null = null;
   for (let i = 0; i < applied.ids.length; i += 1) {
+    if (wellFormed && !isWellFormed(applied.ids[i], applied.positions[i])) wellFormed = false;
     const position = applied.positions[i] ?? null;
-    if (wellFormed && !isWellFormed(applied.ids[i], position)) wellFormed = false;
     if (position === null) continue;
     if (last !== null && compareEvtPositions(position, last) < 0) ordered = false;
     last = position;
@@ -154,7 +154,8 @@ function allNew(ids: readonly string[], extra: readonly EventRef[]): boolean {
   if (extra.length * (ids.length + extra.length) <= SCAN_LIMIT) {
     for (let i = 0; i < extra.length; i += 1) {
       const id = extra[i]?.event_id;
-      if (id === undefined || ids.includes(id)) return false;
+      if (id === undefined) return false;
+      for (const listed of ids) if (listed === id) return false;
       for (let j = 0; j < i; j += 1) if (extra[j]?.event_id === id) return false;
     }
     return true;
@@ -199,6 +200,8 @@ export function mergeKnowing(
   }
 
   const count = record.ids.length + extra.length;
+  const simple = known.wellFormed ? frontToDrop(record, count, floor) : null;
+  if (simple !== null) return mergeDroppingFront(record, known, extra, extraPositions, simple);
   let excess = floor === null ? 0 : count - MAX_APPLIED_IDS;
   let dropped: EventPosition | null = null;
   let prefixOnly = true;
@@ -251,6 +254,55 @@ export function mergeKnowing(
         known.wellFormed &&
         extra.every((event, i) => isWellFormed(event.event_id, extraPositions[i])),
       text,
+    },
+  };
+}
+
+/**
+ * How many ids at the front of the record go when they are simply the first ones, each
+ * with a known position before the floor; null when the bound reaches past them.
+ */
+function frontToDrop(
+  record: AppliedIds,
+  count: number,
+  floor: EventPosition | null,
+): number | null {
+  if (floor === null || count <= MAX_APPLIED_IDS) return 0;
+  const excess = count - MAX_APPLIED_IDS;
+  if (excess > record.ids.length) return null;
+  for (let i = 0; i < excess; i += 1) {
+    const position = record.positions[i] ?? null;
+    if (position === null || compareEvtPositions(position, floor) >= 0) return null;
+  }
+  return excess;
+}
+
+function mergeDroppingFront(
+  record: AppliedIds,
+  known: AppliedIdFacts,
+  extra: readonly EventRef[],
+  extraPositions: readonly EventPosition[],
+  dropCount: number,
+): MergeOutcome {
+  const extraIds = extra.map((event) => event.event_id);
+  const ids = [...record.ids.slice(dropCount), ...extraIds];
+  const positions = [...record.positions.slice(dropCount), ...extraPositions];
+  let last: EventPosition | null = extraPositions[extraPositions.length - 1] ?? null;
+  for (let i = positions.length - 1; last === null && i >= 0; i -= 1) last = positions[i] ?? null;
+  return {
+    merged: { ids, positions },
+    dropped: dropCount === 0 ? null : (record.positions[dropCount - 1] ?? null),
+    facts: {
+      ids,
+      positions,
+      unique: true,
+      ordered: true,
+      last,
+      wellFormed: extra.every((event, i) => isWellFormed(event.event_id, extraPositions[i])),
+      text:
+        known.text === undefined
+          ? undefined
+          : appliedTextAfter(known.text, dropCount, extraIds, extraPositions),
     },
   };
 }

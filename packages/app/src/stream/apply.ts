@@ -92,7 +92,12 @@ function knownIds(
 ): (id: string) => boolean {
   const ids = record.appliedIds;
   const inLedger = (id: string) => ledger !== undefined && ledger.ids.has(id);
-  if (batchSize * ids.length <= SCAN_LIMIT) return (id) => ids.includes(id) || inLedger(id);
+  if (batchSize * ids.length <= SCAN_LIMIT) {
+    return (id) => {
+      for (let i = 0; i < ids.length; i += 1) if (ids[i] === id) return true;
+      return inLedger(id);
+    };
+  }
   const known = new Set(ids);
   return (id) => known.has(id) || inLedger(id);
 }
