@@ -95,8 +95,8 @@ export function rememberRecord(
 }
 
 /**
- * Remembers a state that nobody changes any more (freshly decoded, or built for a write
- * by this module), without copying it. `text` is the stored text that decodes to it.
+ * Remembers a state that nobody changes any more (freshly decoded, or built by the
+ * stream for its own write), without copying it. `text` is the stored text that decodes to it.
  */
 export function rememberOwnedRecord(
   store: CursorStorage,
