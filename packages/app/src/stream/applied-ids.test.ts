@@ -9,6 +9,7 @@ import {
   mergeAppliedIds,
   mergeKnowing,
 } from './applied-ids';
+import { appliedTextOf } from './applied-text';
 import { MAX_APPLIED_IDS, REPLAY_FROM_START_POSITION } from './durable-record';
 import { timeAt } from '../test-support/stream-event-factory';
 
@@ -73,6 +74,12 @@ describe('mergeAppliedIds', () => {
 });
 
 describe('mergeKnowing', () => {
+  // Facts as a write leaves them, the record's text included, so that merges carry it on.
+  const withText = (record: { ids: string[]; positions: (EventPosition | null)[] }) => ({
+    ...appliedIdFacts(record),
+    text: appliedTextOf(record.ids, record.positions),
+  });
+
   // Few ids and times, so that duplicates, ties and out-of-order lists all come up.
   const position = fc.record({
     occurredAt: fc.integer({ min: 0, max: 20 }).map(timeAt),
@@ -122,11 +129,14 @@ describe('mergeKnowing', () => {
         fc.array(ref, { maxLength: 3 }),
         fc.array(ref, { maxLength: 4 }),
         ([record, floor], handedOver, applied) => {
-          const outcome = mergeKnowing(record, appliedIdFacts(record), handedOver, applied, floor);
+          const outcome = mergeKnowing(record, withText(record), handedOver, applied, floor);
           const merged = mergeAppliedIds(record, handedOver, applied, floor);
           expect(outcome.merged).toEqual(merged);
           expect(outcome.dropped).toEqual(latestDropped(record, handedOver, applied, merged));
           expect(outcome.facts).toMatchObject(appliedIdFacts(merged));
+          if (outcome.facts.text !== undefined) {
+            expect(outcome.facts.text).toEqual(appliedTextOf(merged.ids, merged.positions));
+          }
         },
       ),
       { numRuns: 500 },
@@ -160,11 +170,14 @@ describe('mergeKnowing', () => {
       });
     fc.assert(
       fc.property(inOrder, ({ record, applied, floor }) => {
-        const outcome = mergeKnowing(record, appliedIdFacts(record), [], applied, floor, true);
+        const outcome = mergeKnowing(record, withText(record), [], applied, floor, true);
         const merged = mergeAppliedIds(record, [], applied, floor);
         expect(outcome.merged).toEqual(merged);
         expect(outcome.dropped).toEqual(latestDropped(record, [], applied, merged));
         expect(outcome.facts).toMatchObject(appliedIdFacts(merged));
+        if (outcome.facts.text !== undefined) {
+          expect(outcome.facts.text).toEqual(appliedTextOf(merged.ids, merged.positions));
+        }
       }),
       { numRuns: 300 },
     );
