@@ -1,56 +1,12 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const tsx = path.resolve(here, '../../../../node_modules/.bin/tsx');
-
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
-});
-
-async function tempDir(): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarsel-start-'));
-  dirs.push(dir);
-  return dir;
-}
-
-function launch(script: string, env: Record<string, string>) {
-  const child = spawn(tsx, [path.join(here, script)], {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    output: () => text,
-    exited,
-    stop: () => child.kill('SIGTERM'),
-    async waitFor(pattern: RegExp): Promise<RegExpMatchArray> {
-      const deadline = Date.now() + 20_000;
-      for (;;) {
-        const match = pattern.exec(text);
-        if (match !== null) return match;
-        if (Date.now() > deadline || child.exitCode !== null) {
-          child.kill('SIGKILL');
-          throw new Error(`no ${String(pattern)} in:\n${text}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    },
-  };
-}
+import { describe, expect, it } from 'vitest';
+import { launch, tempDir } from './test-support/launch';
 
 describe('npm start', () => {
   it('runs the Gateway and the demo agent, says the web app is not built, stops both', async () => {
-    const dataDir = await tempDir();
-    const emptyWebRoot = await tempDir();
+    const dataDir = await tempDir('tarsel-start-');
+    const emptyWebRoot = await tempDir('tarsel-start-');
     const run = launch('start.ts', {
       TARSEL_PORT: '0',
       TARSEL_DATA_DIR: dataDir,
@@ -64,7 +20,7 @@ describe('npm start', () => {
     );
     expect((await fetch(`${url}/api/auth/get-session`)).status).toBe(200);
 
-    run.stop();
+    run.signal('SIGTERM');
     expect(await run.exited).toBe(0);
     const identity = await fs.stat(path.join(dataDir, 'demo-agent.json'));
     expect(identity.mode & 0o777).toBe(0o600);
@@ -77,7 +33,7 @@ describe('npm start', () => {
   ])(
     '%s refuses a bad setting with a sentence naming it',
     async (script, env, named) => {
-      const run = launch(script, { TARSEL_DATA_DIR: await tempDir(), ...env });
+      const run = launch(script, { TARSEL_DATA_DIR: await tempDir('tarsel-start-'), ...env });
       expect(await run.exited).toBe(1);
       expect(run.output()).toMatch(named);
     },
