@@ -1,4 +1,4 @@
-import { compareEvtPositions, decodeEvtCursor } from '@tarsel/contract';
+import { compareEvtPositions } from '@tarsel/contract';
 import type { StreamEvent } from '@tarsel/contract';
 import { platformSocketFactory } from '../platform/socket';
 import { ABNORMAL_CLOSE_CODE } from '../platform/stream-socket';
@@ -11,6 +11,7 @@ import {
   writeStoredCursor,
 } from './durable';
 import type { CursorStorage, DurableState } from './durable';
+import { cursorPosition, positionOf } from './durable-record';
 import {
   CONNECTION_FAILED_ERROR,
   DEGRADED_APPLY_ERROR,
@@ -82,15 +83,13 @@ interface Connection {
   replayLatest: StreamEvent | null;
 }
 
-const positionOf = (e: StreamEvent) => ({ occurredAt: e.created_at, eventId: e.event_id });
-
 function isLater(event: StreamEvent, than: StreamEvent | null): boolean {
   return than === null || compareEvtPositions(positionOf(event), positionOf(than)) > 0;
 }
 
 // A replay may bring old events again; only one past its start moves the cursor on.
 function isPastCursor(event: StreamEvent, cursor: string | null): boolean {
-  const from = cursor === null ? null : decodeEvtCursor(cursor);
+  const from = cursorPosition(cursor);
   return from === null || compareEvtPositions(positionOf(event), from) > 0;
 }
 
