@@ -1,4 +1,5 @@
 import { isId } from '@tarsel/contract';
+import { isJsonObject, parseJsonText, readResponseText } from '../client/account-context';
 import { authHttpBase } from '../client/http';
 import type { HttpResponse, HttpTransport } from '../client/http-types';
 import type { StoredPushDevice } from './push-devices-store';
@@ -40,16 +41,12 @@ function send(
 }
 
 async function answeredId(response: HttpResponse, platform: string): Promise<string> {
-  let value: unknown;
-  try {
-    value = JSON.parse(await response.text());
-  } catch {
+  const text = await readResponseText(response);
+  const read = text === null ? null : parseJsonText(text);
+  if (read === null || !read.ok || !isJsonObject(read.value)) {
     throw new Error(PUSH_RESPONSE_INVALID);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(PUSH_RESPONSE_INVALID);
-  }
-  const { id, platform: answered } = value as Readonly<Record<string, unknown>>;
+  const { id, platform: answered } = read.value;
   if (!isId('pushDevice', id) || answered !== platform) throw new Error(PUSH_RESPONSE_INVALID);
   return id;
 }
