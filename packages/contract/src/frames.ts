@@ -68,7 +68,6 @@ export const AGENT_CAPABILITIES = [
 /** The capability names; frames carry plain texts so that newer names get through. */
 export const AgentCapabilities = rule(() => z.enum(AGENT_CAPABILITIES));
 export type AgentCapabilities = z.infer<typeof AgentCapabilities>;
-export type AgentCapability = AgentCapabilities;
 
 export const ConnectFrame = rule(() =>
   z.object({

@@ -20,8 +20,6 @@ export const ID_PREFIXES = Object.freeze({
 export type IdKind = keyof typeof ID_PREFIXES;
 export type IdPrefix = (typeof ID_PREFIXES)[IdKind];
 
-export const ID_KINDS = Object.freeze(Object.keys(ID_PREFIXES) as IdKind[]);
-
 export const ID_ALPHABET = '123456789abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
 
 export const ID_BODY_LENGTH = 28;
