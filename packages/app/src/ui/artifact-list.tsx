@@ -3,7 +3,8 @@ import { artifactMetaLine } from '../client/artifacts';
 import type { Artifact } from '../client/artifacts';
 import { AppText } from './app-text';
 import { Button } from './button';
-import { colors, controlShape, spacing } from './tokens';
+import { PanelNotes, panelStyles } from './panel';
+import { spacing } from './tokens';
 
 const COPY = {
   one: 'Artifact',
@@ -22,14 +23,6 @@ export interface AppArtifactListProps {
 }
 
 const styles = StyleSheet.create({
-  box: {
-    ...controlShape,
-    alignSelf: 'stretch',
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   meta: { flexShrink: 1, flexGrow: 1 },
 });
@@ -49,7 +42,11 @@ export function AppArtifactList({
   // A stale sentence about an earlier run has nothing to stand under.
   if (artifacts.length === 0) return null;
   return (
-    <View testID="app-artifact-list" accessibilityLabel={accessibilityLabel} style={styles.box}>
+    <View
+      testID="app-artifact-list"
+      accessibilityLabel={accessibilityLabel}
+      style={panelStyles.box}
+    >
       <AppText variant="heading">{artifactListHeading(artifacts.length)}</AppText>
       {artifacts.map((artifact) => {
         const busy = artifact.id === busyId;
@@ -68,16 +65,7 @@ export function AppArtifactList({
           </View>
         );
       })}
-      {error !== null ? (
-        <AppText testID="app-artifact-error" variant="body" tone="negative">
-          {error}
-        </AppText>
-      ) : null}
-      {outcome !== null ? (
-        <AppText testID="app-artifact-outcome" variant="body" tone="positive">
-          {outcome}
-        </AppText>
-      ) : null}
+      <PanelNotes testIDPrefix="app-artifact" error={error} outcome={outcome} />
     </View>
   );
 }

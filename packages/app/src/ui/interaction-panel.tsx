@@ -8,8 +8,9 @@ import {
 import type { PendingInteraction } from '../client/interactions';
 import { AppText } from './app-text';
 import { Button } from './button';
+import { PanelNotes, panelStyles } from './panel';
 import { TextField } from './text-field';
-import { colors, controlShape, spacing } from './tokens';
+import { spacing } from './tokens';
 
 const COPY = {
   noQuestion: 'This request came without a question. Answer it to continue the run.',
@@ -33,14 +34,6 @@ export interface AppInteractionPanelProps {
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    ...controlShape,
-    alignSelf: 'stretch',
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
   controls: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
 });
 
@@ -59,7 +52,7 @@ export function AppInteractionPanel({
   const isApproval = interaction.kind === 'approval';
   const summary = interactionSummary(interaction);
   return (
-    <View testID="app-interaction-panel" style={styles.panel}>
+    <View testID="app-interaction-panel" style={panelStyles.box}>
       <AppText testID="app-interaction-heading" variant="heading">
         {interactionHeading(interaction)}
       </AppText>
@@ -81,16 +74,7 @@ export function AppInteractionPanel({
           onChangeText={onAnswerChange}
         />
       ) : null}
-      {error !== null ? (
-        <AppText testID="app-interaction-error" variant="body" tone="negative">
-          {error}
-        </AppText>
-      ) : null}
-      {outcome !== null ? (
-        <AppText testID="app-interaction-outcome" variant="body" tone="positive">
-          {outcome}
-        </AppText>
-      ) : null}
+      <PanelNotes testIDPrefix="app-interaction" error={error} outcome={outcome} />
       {unanswerable ? null : (
         <View style={styles.controls}>
           {isApproval ? (
