@@ -7,7 +7,7 @@ import { sha256Hex } from '../crypto';
 import type { StoredPosition } from '../store/events';
 import { eventFrame, streamEventJson } from '../wire';
 import type { AppStreamLink } from './hub';
-import { absorbErrors, guarded, keepAlive, readFrame, sendFrame } from './sockets';
+import { absorbErrors, guarded, keepAlive, readFrame, sendFrame, sendText } from './sockets';
 
 const REPLAY_PAGE = 500;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -117,7 +117,7 @@ export function handleAppStream(
         sessionId: live.session.id,
         userId: live.user.id,
         conversationId: conversation.id,
-        send: (out) => sendFrame(ws, out),
+        send: (text) => sendText(ws, text),
         refuse: () => refuse(ws),
         close: (code, reason) => ws.close(code, reason),
       };

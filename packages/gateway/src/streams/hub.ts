@@ -3,8 +3,8 @@ export interface AppStreamLink {
   readonly sessionId: string;
   readonly userId: string;
   readonly conversationId: string;
-  /** Sends one frame as JSON text; a closed socket drops it. */
-  send(frame: unknown): void;
+  /** Sends one frame already written as JSON text; a closed socket drops it. */
+  send(text: string): void;
   /** Refuses the session: an "unauthorized" error frame, then close 4401. */
   refuse(): void;
   /** Ends the stream with a close code of the Gateway's own. */
@@ -45,7 +45,8 @@ export class Hub {
   publish(conversationId: string, frame: unknown): number {
     const set = this.streams.get(conversationId);
     if (set === undefined) return 0;
-    for (const link of set) link.send(frame);
+    const text = JSON.stringify(frame);
+    for (const link of set) link.send(text);
     return set.size;
   }
 

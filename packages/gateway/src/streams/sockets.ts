@@ -6,8 +6,13 @@ export const BEARER_PROTOCOL = 'tarsel.bearer';
 
 /** Sends one frame as JSON text; false (and nothing sent) when the socket is no longer open. */
 export function sendFrame(ws: WebSocket, frame: unknown): boolean {
+  return sendText(ws, JSON.stringify(frame));
+}
+
+/** Sends a frame already written as JSON text, so one frame for many sockets is written once. */
+export function sendText(ws: WebSocket, text: string): boolean {
   if (ws.readyState !== ws.OPEN) return false;
-  ws.send(JSON.stringify(frame));
+  ws.send(text);
   return true;
 }
 
