@@ -1,5 +1,5 @@
 import { isId, trimText } from '@tarsel/contract';
-import { isJsonObject, parseJsonText } from './account-context';
+import { encodeUriComponentSafe, isJsonObject, parseJsonText } from './account-context';
 
 export const LIST_LIMIT = 50;
 export const TITLE_MAX_LENGTH = 200;
@@ -24,6 +24,11 @@ export interface ConversationPage {
   readonly hasMore: boolean;
   /** Opaque to the app; goes back to the Gateway unchanged. */
   readonly nextCursor: string | null;
+}
+
+/** The path of one conversation; the id is encoded, whatever it holds. */
+export function conversationPath(conversationId: string): string {
+  return `/v1/conversations/${encodeUriComponentSafe(conversationId)}`;
 }
 
 /** The trimmed title, or null when it is empty or too long to send. */

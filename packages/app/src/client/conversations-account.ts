@@ -11,6 +11,7 @@ import {
 } from './account-context';
 import type { AccountContext, AccountFailure, AccountOutcome } from './account-context';
 import {
+  conversationPath,
   LIST_LIMIT,
   NEW_CONVERSATION_TITLE,
   normalizeRenameTitle,
@@ -55,10 +56,6 @@ export type ConversationPageOutcome = ConversationPage | AccountFailure;
 
 const NO_CONVERSATION = Object.freeze(accountFailure('no-conversation'));
 const INVALID_TITLE = Object.freeze(accountFailure('invalid-title'));
-
-function conversationPath(conversationId: string): string {
-  return `/v1/conversations/${encodeUriComponentSafe(conversationId)}`;
-}
 
 /** Archived first, then the limit, then the cursor: the order this layer has always sent. */
 function listQuery(archived: boolean, cursor: string | undefined): string {

@@ -1,7 +1,7 @@
-import { encodeUriComponentSafe } from './account-context';
 import { createApiError, GENERAL_ERROR } from './api-client';
 import type { ApiClient } from './api-client';
 import {
+  conversationPath,
   LIST_LIMIT,
   NEW_CONVERSATION_TITLE,
   normalizeRenameTitle,
@@ -26,10 +26,6 @@ export const CONVERSATION_COPY = {
 
 function unreadable(what: string): Error {
   return createApiError(0, { type: GENERAL_ERROR, message: `Unreadable ${what} response.` });
-}
-
-function conversationPath(id: string): string {
-  return `/v1/conversations/${encodeUriComponentSafe(id)}`;
 }
 
 export interface ListOptions {

@@ -2,6 +2,7 @@ import { isId, trimText } from '@tarsel/contract';
 import { encodeUriComponentSafe, isJsonObject } from './account-context';
 import { createApiError, GENERAL_ERROR } from './api-client';
 import type { ApiClient } from './api-client';
+import { conversationPath } from './conversation-records';
 import type { Conversation } from './conversation-records';
 
 export const MESSAGE_PAGE_LIMIT = 50;
@@ -90,7 +91,7 @@ function unreadable(what: string): Error {
 }
 
 function messagesPath(conversationId: string): string {
-  return `/v1/conversations/${encodeUriComponentSafe(conversationId)}/messages`;
+  return `${conversationPath(conversationId)}/messages`;
 }
 
 export interface MessageListOptions {
