@@ -23,3 +23,21 @@ export function decodeListCursor(
   }
   throw validationError('cursor is not a cursor of this list');
 }
+
+/**
+ * One page of a list read one row past the limit: the extra row only says there is more, and
+ * the cursor names the last row shown.
+ */
+export function listPage<Row, Json>(
+  rows: readonly Row[],
+  limit: number,
+  toJson: (row: Row) => Json,
+  cursorOf: (row: Row) => string,
+): { data: Json[]; next_cursor: string | null } {
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    data: page.map(toJson),
+    next_cursor: rows.length > limit && last !== undefined ? cursorOf(last) : null,
+  };
+}

@@ -10,7 +10,7 @@ import { HttpError, notFound } from '../http/errors';
 import type { Router } from '../http/router';
 import { booleanParam, check, queryParam } from '../http/validate';
 import { idempotent } from '../idempotency';
-import { decodeListCursor, encodeListCursor } from '../list-cursor';
+import { decodeListCursor, encodeListCursor, listPage } from '../list-cursor';
 import type { ConversationRow } from '../store/conversations';
 
 export function conversationJson(row: ConversationRow) {
@@ -59,17 +59,11 @@ export function addConversationRoutes(router: Router, gateway: GatewayContext): 
       limit,
       after === null ? null : { updatedAt: after.time, id: after.id },
     );
-    const page = rows.slice(0, limit);
-    const last = page[page.length - 1];
     return {
       status: 200,
-      json: {
-        data: page.map(conversationJson),
-        next_cursor:
-          rows.length > limit && last !== undefined
-            ? encodeListCursor('conv', last.updated_at, last.id)
-            : null,
-      },
+      json: listPage(rows, limit, conversationJson, (last) =>
+        encodeListCursor('conv', last.updated_at, last.id),
+      ),
     };
   });
 

@@ -5,7 +5,7 @@ import { validationError } from '../http/errors';
 import type { Router } from '../http/router';
 import { check } from '../http/validate';
 import { idempotent } from '../idempotency';
-import { decodeListCursor, encodeListCursor } from '../list-cursor';
+import { decodeListCursor, encodeListCursor, listPage } from '../list-cursor';
 import { startRun } from '../runs/dispatch';
 import { messageJson, runJson, streamEventJson } from '../wire';
 import { ownConversation, pageQuery } from './conversations';
@@ -24,17 +24,11 @@ export function addMessageRoutes(router: Router, gateway: GatewayContext): void 
       limit,
       before === null ? null : { createdAt: before.time, id: before.id },
     );
-    const page = rows.slice(0, limit);
-    const last = page[page.length - 1];
     return {
       status: 200,
-      json: {
-        data: page.map(messageJson),
-        next_cursor:
-          rows.length > limit && last !== undefined
-            ? encodeListCursor('msg', last.created_at, last.id)
-            : null,
-      },
+      json: listPage(rows, limit, messageJson, (last) =>
+        encodeListCursor('msg', last.created_at, last.id),
+      ),
     };
   });
 
@@ -64,17 +58,11 @@ export function addMessageRoutes(router: Router, gateway: GatewayContext): void 
       after = { createdAt: position.occurredAt, eventId: position.eventId };
     }
     const rows = events.listAfter(conversation.id, after, limit + 1);
-    const page = rows.slice(0, limit);
-    const last = page[page.length - 1];
     return {
       status: 200,
-      json: {
-        data: page.map(streamEventJson),
-        next_cursor:
-          rows.length > limit && last !== undefined
-            ? encodeEvtCursor(last.created_at, last.event_id)
-            : null,
-      },
+      json: listPage(rows, limit, streamEventJson, (last) =>
+        encodeEvtCursor(last.created_at, last.event_id),
+      ),
     };
   });
 }
