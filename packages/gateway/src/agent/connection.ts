@@ -10,6 +10,7 @@ import {
 import type { ConnectErrorCode, EventEnvelope } from '@tarsel/contract';
 import { WebSocket } from 'ws';
 import type { RawData } from 'ws';
+import { readFrame } from '../streams/sockets';
 
 export const AGENT_TYPE = 'tarsel-demo-agent';
 
@@ -67,18 +68,10 @@ const FATAL: ReadonlySet<ConnectErrorCode> = new Set([
 ]);
 
 function parse(data: RawData, isBinary: boolean): Record<string, unknown> | null {
-  if (isBinary) return null;
-  const text = Array.isArray(data)
-    ? Buffer.concat(data).toString('utf8')
-    : Buffer.from(data as Buffer).toString('utf8');
-  try {
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
+  const value = readFrame(data, isBinary);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /**
