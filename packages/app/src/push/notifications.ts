@@ -1,4 +1,5 @@
 import { isId } from '@tarsel/contract';
+import { isJsonObject } from '../client/account-context';
 import { parseConversationLink } from '../client/links';
 
 /** The notification kinds the Gateway sends. */
@@ -26,11 +27,8 @@ export function isPushTriggerType(value: unknown): value is PushTriggerType {
 
 /** The target of a tapped notification; null unless every member it needs is valid. */
 export function parsePushNotification(payload: unknown): NavigationTarget | null {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  const record = payload as Readonly<Record<string, unknown>>;
-  const conversationId = record.conversation_id;
-  const type = record.type;
-  const runId = record.run_id;
+  if (!isJsonObject(payload)) return null;
+  const { conversation_id: conversationId, type, run_id: runId } = payload;
   if (!isId('conversation', conversationId)) return null;
   if (!isPushTriggerType(type)) return null;
   // Without its run a notification cannot pin what it is about.

@@ -1,4 +1,5 @@
 import { isId } from '@tarsel/contract';
+import { isJsonObject } from '../client/account-context';
 import type { SecureStore } from '../client/secure-store-types';
 import { isPushPlatform } from './push-token';
 import type { PushPlatform } from './push-token';
@@ -24,8 +25,8 @@ export function pushDevicesKey(baseUrl: string): string {
 }
 
 function toStoredDevice(value: unknown): StoredPushDevice | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { platform, token, id } = value as Readonly<Record<string, unknown>>;
+  if (!isJsonObject(value)) return null;
+  const { platform, token, id } = value;
   if (!isId('pushDevice', id) || !isPushPlatform(platform)) return null;
   if (typeof token !== 'string' || token === '') return null;
   return { platform, token, id };

@@ -1,5 +1,6 @@
 import { compareEvtPositions, decodeEvtCursor, encodeEvtCursor } from '@tarsel/contract';
 import type { EventPosition } from '@tarsel/contract';
+import { isJsonObject } from '../client/account-context';
 import type { AppliedText } from './applied-text';
 
 export const CURSOR_KEY_PREFIX = 'orvo.ws-cursor.';
@@ -222,10 +223,6 @@ export function encodeDurableStateWith(state: DurableState, applied: AppliedText
   );
 }
 
-function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readRefs(value: unknown): EventRef[] | null {
   if (value === undefined) return [];
   if (!Array.isArray(value)) return null;
@@ -255,7 +252,7 @@ export function decodeDurableState(text: string): DurableState | null {
   } catch {
     return null;
   }
-  if (!isRecordObject(parsed)) return null;
+  if (!isJsonObject(parsed)) return null;
 
   const version = parsed.v === undefined ? 1 : parsed.v;
   if (version !== 1 && version !== 2 && version !== 3 && version !== 4) return null;

@@ -1,5 +1,6 @@
 import { compareEvtPositions } from '@tarsel/contract';
 import type { EventPosition, StreamEvent } from '@tarsel/contract';
+import { isJsonObject } from '../client/account-context';
 
 export type RunStateStatus =
   'running' | 'waiting_for_input' | 'waiting_for_approval' | 'completed' | 'failed';
@@ -39,9 +40,7 @@ export function eventRunId(event: LooseEvent): string | null {
 
 export function eventData(event: LooseEvent): Record<string, unknown> {
   const data = event.data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : {};
+  return isJsonObject(data) ? data : {};
 }
 
 export function eventPosition(event: LooseEvent): EventPosition | null {

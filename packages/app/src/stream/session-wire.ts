@@ -1,4 +1,5 @@
 import type { StreamEvent } from '@tarsel/contract';
+import { isJsonObject } from '../client/account-context';
 
 /** The stream URL of a Gateway base: http(s) becomes ws(s), then "/v1/events". */
 export function eventsUrl(base: string): string {
@@ -26,15 +27,11 @@ export type InboundFrame =
   | { readonly kind: 'replay_complete' }
   | { readonly kind: 'error'; readonly code: unknown; readonly message: string | null };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Only the event's position members are checked: the durable cursor needs them, and the
 // reducers read every other member defensively, so an event is not lost for a stray field.
 function isPositionedEvent(value: unknown): value is StreamEvent {
   return (
-    isRecord(value) &&
+    isJsonObject(value) &&
     typeof value['event_id'] === 'string' &&
     typeof value['created_at'] === 'string'
   );
@@ -49,7 +46,7 @@ export function readInboundFrame(data: unknown): InboundFrame | null {
   } catch {
     return null;
   }
-  if (!isRecord(frame)) return null;
+  if (!isJsonObject(frame)) return null;
   switch (frame['type']) {
     case 'event': {
       const event = frame['event'];
