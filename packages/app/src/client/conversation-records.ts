@@ -1,8 +1,9 @@
-import { isId, trimText } from '@tarsel/contract';
+import { isId, TITLE_MAX_LENGTH, trimText } from '@tarsel/contract';
 import { encodeUriComponentSafe, isJsonObject, parseJsonText } from './account-context';
 
 export const LIST_LIMIT = 50;
-export const TITLE_MAX_LENGTH = 200;
+// The Gateway's own limit, so a title the app sends is never one it refuses for length.
+export { TITLE_MAX_LENGTH };
 export const NEW_CONVERSATION_TITLE = 'New conversation';
 
 export interface Conversation {

@@ -189,6 +189,7 @@ describe('messageApi.send', () => {
   });
 
   it('sends content of exactly the longest length', async () => {
+    expect(MESSAGE_MAX_LENGTH).toBe(32768);
     const content = 'x'.repeat(MESSAGE_MAX_LENGTH);
     const { client, requests } = clientWith([jsonAnswer(201, { message: stored })]);
     await messageApi.send(client, CONV, { content: ` ${content} ` });

@@ -1,4 +1,4 @@
-import { isId, trimText } from '@tarsel/contract';
+import { isId, MESSAGE_CONTENT_MAX_LENGTH, trimText } from '@tarsel/contract';
 import { encodeUriComponentSafe, isJsonObject } from './account-context';
 import { createApiError, GENERAL_ERROR } from './api-client';
 import type { ApiClient } from './api-client';
@@ -6,7 +6,7 @@ import { conversationPath } from './conversation-records';
 import type { Conversation } from './conversation-records';
 
 export const MESSAGE_PAGE_LIMIT = 50;
-export const MESSAGE_MAX_LENGTH = 32768;
+export const MESSAGE_MAX_LENGTH = MESSAGE_CONTENT_MAX_LENGTH;
 export const MESSAGE_REFETCH_INTERVAL_MS = 5000;
 export const MESSAGE_ROLES = ['user', 'assistant', 'system'] as const;
 export const INVALID_MESSAGE_TYPE = 'invalid_message';
