@@ -21,7 +21,7 @@ export const DEFAULT_RELEASE_ORIGINS: ReleaseOrigins = Object.freeze({
 });
 
 /** The setting when it is an https origin with nothing after it, else null. */
-export function releaseOriginSetting(setting: string): string | null {
+function releaseOriginSetting(setting: string): string | null {
   try {
     const url = new URL(setting);
     return url.protocol === 'https:' && url.origin === setting ? setting : null;

@@ -27,7 +27,7 @@ const styles = StyleSheet.create({
   meta: { flexShrink: 1, flexGrow: 1 },
 });
 
-export function artifactListHeading(count: number): string {
+function artifactListHeading(count: number): string {
   return count === 1 ? COPY.one : COPY.many(count);
 }
 

@@ -37,7 +37,7 @@ const styles = StyleSheet.create({
   more: { gap: spacing.sm, alignItems: 'flex-start' },
 });
 
-export function messageAuthor(role: string): string {
+function messageAuthor(role: string): string {
   if (role === 'user') return COPY.you;
   if (role === 'assistant') return COPY.agent;
   return COPY.gateway;

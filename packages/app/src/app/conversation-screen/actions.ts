@@ -264,7 +264,7 @@ export async function openArtifact(
 }
 
 /** Everything a confirmed sign-out resets, in one write. */
-export function signedOutPatch(state: ScreenState): Partial<ScreenState> {
+function signedOutPatch(state: ScreenState): Partial<ScreenState> {
   return {
     accountGeneration: state.accountGeneration + 1,
     signOutError: null,

@@ -102,7 +102,7 @@ export function startupResolution(
 }
 
 /** One tap, pending tap or announced URL, whatever the sign-in state. */
-export function handleDelivery(store: ScreenStore, env: ScreenEnv, delivery: unknown): void {
+function handleDelivery(store: ScreenStore, env: ScreenEnv, delivery: unknown): void {
   if (typeof delivery === 'string') {
     const entry = pairingEntryFromLink(delivery);
     if (entry !== null) {
