@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from './errors';
+import { HttpError, validationError } from './errors';
 
 /** Reads the whole body, refusing (413) as soon as it passes `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -31,7 +31,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('close', () => {
       if (!failed && !req.complete) {
         failed = true;
-        reject(new HttpError(400, 'validation_error', 'request body was cut off'));
+        reject(validationError('request body was cut off'));
       }
     });
   });
@@ -47,6 +47,6 @@ export function parseJsonBody(raw: Buffer): unknown {
   try {
     return JSON.parse(raw.toString('utf8')) as unknown;
   } catch {
-    throw new HttpError(400, 'validation_error', 'request body must be JSON');
+    throw validationError('request body must be JSON');
   }
 }

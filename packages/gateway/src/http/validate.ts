@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { HttpError, validationError } from './errors';
+import { validationError } from './errors';
 
 function describe(issue: z.core.$ZodIssue): string {
   const field = issue.path.map(String).join('.');
@@ -25,5 +25,5 @@ export function booleanParam(url: URL, name: string): boolean {
   const value = queryParam(url, name);
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
-  throw new HttpError(400, 'validation_error', `${name} must be true or false`);
+  throw validationError(`${name} must be true or false`);
 }

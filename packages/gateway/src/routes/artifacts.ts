@@ -3,7 +3,7 @@ import { requireSession } from '../auth';
 import type { GatewayContext } from '../context';
 import { hmacHex, safeEqual } from '../crypto';
 import { requireDevice } from '../device-auth';
-import { HttpError, notFound } from '../http/errors';
+import { HttpError, notFound, validationError } from '../http/errors';
 import type { Router } from '../http/router';
 import { queryParam } from '../http/validate';
 import { artifactJson } from '../wire';
@@ -85,7 +85,7 @@ export function addArtifactRoutes(router: Router, gateway: GatewayContext): void
     const run = runs.runById(ctx.params.runId ?? '');
     if (run === undefined || run.device_id !== device.id) throw notFound('run_not_found', 'run');
     const id = ctx.params.id ?? '';
-    if (!isId('artifact', id)) throw new HttpError(400, 'validation_error', 'not an artifact id');
+    if (!isId('artifact', id)) throw validationError('not an artifact id');
     const bytes = await ctx.rawBody(gateway.settings.maxArtifactBytes);
     const header = ctx.req.headers['content-type'];
     const mime = typeof header === 'string' && header !== '' ? header : null;

@@ -6,7 +6,7 @@ import {
 } from '@tarsel/contract';
 import { requireSession } from '../auth';
 import type { GatewayContext } from '../context';
-import { HttpError, notFound } from '../http/errors';
+import { notFound } from '../http/errors';
 import type { Router } from '../http/router';
 import { booleanParam, check, queryParam } from '../http/validate';
 import { idempotent } from '../idempotency';
@@ -109,8 +109,7 @@ export function addConversationRoutes(router: Router, gateway: GatewayContext): 
     const updatedAt = gateway.clock.stamp();
     conversations.update(row.id, title, archived, updatedAt);
     const updated = conversations.byId(row.id);
-    if (updated === undefined)
-      throw new HttpError(404, 'conversation_not_found', 'conversation not found');
+    if (updated === undefined) throw notFound('conversation_not_found', 'conversation');
     return { status: 200, json: conversationJson(updated) };
   });
 

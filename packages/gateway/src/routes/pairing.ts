@@ -13,14 +13,14 @@ import { DEFAULT_AGENT_NAME, bearerToken, requireSession } from '../auth';
 import { isoAt } from '../clock';
 import type { GatewayContext } from '../context';
 import { randomSecret, safeEqual, sha256Hex } from '../crypto';
-import { HttpError } from '../http/errors';
+import { HttpError, notFound, validationError } from '../http/errors';
 import type { Router } from '../http/router';
 import { check } from '../http/validate';
 import { dispatchWaiting } from '../runs/dispatch';
 import { ed25519PublicKey, pairingProofText, verifyPairingProof } from '../pairing-proof';
 import type { PairingRow } from '../store/pairings';
 
-const pairingNotFound = () => new HttpError(404, 'pairing_not_found', 'pairing not found');
+const pairingNotFound = () => notFound('pairing_not_found', 'pairing');
 
 export function agentSocketUrl(publicUrl: string): string {
   return `${publicUrl.replace(/^http/, 'ws')}/v1/agent`;
@@ -58,7 +58,7 @@ export function addPairingRoutes(router: Router, gateway: GatewayContext): void 
   router.add('POST', '/v1/pairing', async (ctx) => {
     const body = check(CreatePairingRequest, await ctx.jsonBody());
     if (ed25519PublicKey(body.connector_public_key) === null) {
-      throw new HttpError(400, 'validation_error', 'connector_public_key is not an Ed25519 key');
+      throw validationError('connector_public_key is not an Ed25519 key');
     }
     const claimSecret = randomSecret();
     const pairingCode = randomSecret();

@@ -1,7 +1,7 @@
 import { buildId } from '@tarsel/contract';
 import type { DispatchFrame, RespondToApprovalFrame, RespondToInputFrame } from '@tarsel/contract';
 import type { GatewayContext } from '../context';
-import { HttpError } from '../http/errors';
+import { HttpError, notFound } from '../http/errors';
 import type { ConversationRow } from '../store/conversations';
 import type { InteractionRow } from '../store/events';
 import type { MessageRow, RunRow } from '../store/runs';
@@ -145,7 +145,7 @@ export function answerRequest(
   const { runs, events } = gateway.store;
   const run = gateway.store.transaction(() => {
     const row = runs.runForUser(userId, runId);
-    if (row === undefined) throw new HttpError(404, 'run_not_found', 'run not found');
+    if (row === undefined) throw notFound('run_not_found', 'run');
     const request = events.interaction(row.id, requestId);
     if (request === undefined || request.kind !== answer.kind) {
       throw new HttpError(404, 'interaction_not_found', 'the run has no such request');
