@@ -2,11 +2,9 @@ import { expect, saveScreenshot, test } from './support/fixtures';
 import {
   PRESENCE,
   byId,
-  createConversation,
   newAccount,
-  pairAgent,
+  readyConversation,
   sendMessage,
-  signUp,
   submitSignIn,
 } from './support/app';
 import { countRows } from './support/gateway-api';
@@ -54,9 +52,7 @@ test('signing out returns to sign-in, leaves no push rows, and the next sign-in 
   page,
   system,
 }) => {
-  const account = await signUp(page);
-  await pairAgent(page, system);
-  await createConversation(page);
+  const account = await readyConversation(page, system);
   await sendMessage(page, 'Something before signing out');
   await expect(byId(page, 'app-run-status')).toHaveText('completed', { timeout: 30_000 });
   await expect(byId(page, 'app-connection-status')).toHaveText(

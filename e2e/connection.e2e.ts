@@ -2,11 +2,10 @@ import type { Page } from '@playwright/test';
 import { expect, saveScreenshot, test } from './support/fixtures';
 import {
   byId,
-  createConversation,
+  demoReply,
   idsStartingWith,
-  pairAgent,
+  readyConversation,
   sendMessage,
-  signUp,
   transcript,
 } from './support/app';
 
@@ -14,7 +13,7 @@ const TOOL_IDS = ['app-live-tool-0:read_message', 'app-live-tool-1:write_file'];
 
 /** After a run: every tool line, the artifact and the reply are there once. */
 async function expectShownOnce(page: Page, message: string) {
-  const reply = `Agent: You wrote: "${message}". I saved the notes as notes.md.`;
+  const reply = `Agent: ${demoReply(message)}`;
   await expect
     .poll(() => transcript(page), { timeout: 20_000 })
     .toEqual([reply, `You: ${message}`]);
@@ -29,9 +28,7 @@ test('a message sent while the agent is offline is queued, and runs when it retu
   page,
   system,
 }) => {
-  await signUp(page);
-  await pairAgent(page, system);
-  await createConversation(page);
+  await readyConversation(page, system);
 
   await system.stopAgent();
   const message = 'Run this when you are back';
@@ -58,9 +55,7 @@ test('the Gateway goes away mid-run; Reconnect brings the events back, each once
   page,
   system,
 }) => {
-  await signUp(page);
-  await pairAgent(page, system, 700);
-  await createConversation(page);
+  await readyConversation(page, system, 700);
   await expect(byId(page, 'app-connection-status')).toHaveText(/^connected · \d+ events applied$/);
 
   const message = 'Carry on through the outage';
@@ -100,9 +95,7 @@ test('a reload mid-run follows the conversation again without showing an event t
   page,
   system,
 }) => {
-  await signUp(page);
-  await pairAgent(page, system, 600);
-  await createConversation(page);
+  await readyConversation(page, system, 600);
 
   const message = 'Survive a reload';
   await sendMessage(page, message);

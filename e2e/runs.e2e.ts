@@ -1,23 +1,18 @@
 import { expect, saveScreenshot, test } from './support/fixtures';
 import {
   byId,
-  createConversation,
+  demoReply,
   idsStartingWith,
-  pairAgent,
+  readyConversation,
   sendMessage,
-  signUp,
   transcript,
 } from './support/app';
-
-const REPLY_OF = (message: string) => `You wrote: "${message}". I saved the notes as notes.md.`;
 
 test('a message runs: status, tool lines, the streamed reply once, then the stored reply', async ({
   page,
   system,
 }) => {
-  await signUp(page);
-  await pairAgent(page, system, 400);
-  await createConversation(page);
+  await readyConversation(page, system, 400);
   await expect(byId(page, 'app-run-status')).toHaveText('no run yet');
 
   const message = 'Summarise the week for me';
@@ -33,7 +28,7 @@ test('a message runs: status, tool lines, the streamed reply once, then the stor
   await expect(byId(page, 'app-live-tool-1:write_file')).toHaveText('write_file — done');
   await expect(byId(page, 'app-live-text')).toHaveCount(0);
   // Newest first, as the Gateway pages them: older history loads below.
-  expect(await transcript(page)).toEqual([`Agent: ${REPLY_OF(message)}`, `You: ${message}`]);
+  expect(await transcript(page)).toEqual([`Agent: ${demoReply(message)}`, `You: ${message}`]);
   expect(await idsStartingWith(page, 'app-live-tool-')).toEqual([
     'app-live-tool-0:read_message',
     'app-live-tool-1:write_file',
@@ -44,9 +39,7 @@ test('the agent asks a question and for approvals: answered, rejected, approved'
   page,
   system,
 }) => {
-  await signUp(page);
-  await pairAgent(page, system);
-  await createConversation(page);
+  await readyConversation(page, system);
 
   await sendMessage(page, 'Please ask me a question first');
   await expect(byId(page, 'app-interaction-heading')).toHaveText('Input needed');
@@ -91,9 +84,7 @@ test('an artifact of the run opens and the browser receives its bytes', async ({
   context,
   system,
 }) => {
-  await signUp(page);
-  await pairAgent(page, system);
-  await createConversation(page);
+  await readyConversation(page, system);
   const message = 'Keep these notes';
   await sendMessage(page, message);
   await expect(byId(page, 'app-run-status')).toHaveText('completed');

@@ -82,6 +82,23 @@ export async function createConversation(page: Page): Promise<void> {
   await expect(toggle).toHaveText('Conversations');
 }
 
+/** The demo agent's reply to a message that triggers nothing but the plain run. */
+export function demoReply(message: string): string {
+  return `You wrote: "${message}". I saved the notes as notes.md.`;
+}
+
+/** A new account with the demo agent paired and online, on a new, empty conversation. */
+export async function readyConversation(
+  page: Page,
+  system: LocalSystem,
+  stepMs?: number,
+): Promise<Account> {
+  const account = await signUp(page);
+  await pairAgent(page, system, stepMs);
+  await createConversation(page);
+  return account;
+}
+
 export async function sendMessage(page: Page, text: string): Promise<void> {
   await byId(page, 'app-composer-input').fill(text);
   await byId(page, 'app-composer-send').click();
