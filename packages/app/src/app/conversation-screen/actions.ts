@@ -19,7 +19,7 @@ import { logger } from '../presence';
 import { ARTIFACT_OUTCOME_COPY, PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import type { ScreenEnv } from './environment';
 import { managementSignOutReset } from './management';
-import { IDLE_STREAM_STATE, UNRESOLVED } from './screen-state';
+import { IDLE_STREAM_STATE, UNRESOLVED, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
 
 /** What the cached queries of the latest drawing offer the steps. */
@@ -41,11 +41,6 @@ export interface ActionRuntime {
   readonly store: ScreenStore;
   readonly env: () => ScreenEnv;
   readonly queries: () => ScreenQueries;
-}
-
-function stillOurs(store: ScreenStore, generation: number): boolean {
-  const state = store.get();
-  return state.mounted && state.accountGeneration === generation;
 }
 
 /** Run after any sign-in: the stream restarts, or the resolution finds a conversation. */

@@ -12,7 +12,7 @@ import { appendConversationPage } from '../../client/messages';
 import { rowLabel } from '../../ui/conversation-row';
 import { MANAGEMENT_COPY } from './copy';
 import type { ScreenEnv } from './environment';
-import { LIST_ERROR, LIST_LOADING } from './screen-state';
+import { LIST_ERROR, LIST_LOADING, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
 
 /**
@@ -27,11 +27,6 @@ export interface ManagementRuntime {
 }
 
 type Cleanup = () => void;
-
-function stillOurs(store: ScreenStore, generation: number): boolean {
-  const state = store.get();
-  return state.mounted && state.accountGeneration === generation;
-}
 
 /** A fresh token, or "" when the device has no usable session. */
 async function freshToken(env: ScreenEnv): Promise<string> {

@@ -26,7 +26,7 @@ import { sessionVerdictFor } from '../session-verdict';
 import { PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import { pushSourceOf } from './environment';
 import type { ScreenEnv } from './environment';
-import { IDLE_STREAM_STATE, followedIdOf } from './screen-state';
+import { IDLE_STREAM_STATE, followedIdOf, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
 
 /**
@@ -39,12 +39,6 @@ export type Cleanup = () => void;
 export interface ReactionRuntime {
   readonly store: ScreenStore;
   readonly env: ScreenEnv;
-}
-
-/** True while the screen is shown and no sign-in or sign-out happened since `generation` was noted. */
-function stillOurs(store: ScreenStore, generation: number): boolean {
-  const state = store.get();
-  return state.mounted && state.accountGeneration === generation;
 }
 
 /** The resolution's own verdict on the session; a stream that already confirmed it keeps its record. */

@@ -230,6 +230,12 @@ export function createScreenStore(initial: ScreenState): ScreenStore {
   };
 }
 
+/** True while the screen is shown and no sign-in or sign-out happened since `generation` was noted. */
+export function stillOurs(store: ScreenStore, generation: number): boolean {
+  const state = store.get();
+  return state.mounted && state.accountGeneration === generation;
+}
+
 export function followedIdOf(followed: FollowedConversation): string | null {
   return followed === UNRESOLVED ? null : followed;
 }
