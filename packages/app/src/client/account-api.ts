@@ -1,3 +1,4 @@
+import { isJsonObject, isNonEmptyString } from './account-context';
 import type { LivenessVerdict } from './auth-types';
 import { authHttpBase } from './http';
 import type { HttpResponse, HttpTransport } from './http';
@@ -13,14 +14,6 @@ export const ORIGIN_REFUSAL_CODES: readonly string[] = ['MISSING_OR_NULL_ORIGIN'
 
 export function isOriginRefusal(code: string | null | undefined): boolean {
   return typeof code === 'string' && ORIGIN_REFUSAL_CODES.includes(code);
-}
-
-function isPlainObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isNonEmptyString(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 function parseJson(text: string): unknown {
@@ -40,18 +33,18 @@ export async function errorCodeOf(response: HttpResponse): Promise<string | null
     return null;
   }
   const body = parseJson(text);
-  return isPlainObject(body) && isNonEmptyString(body.code) ? body.code : null;
+  return isJsonObject(body) && isNonEmptyString(body.code) ? body.code : null;
 }
 
 /** True when a get-session body names both a user and a session. */
 export function sessionResponseIsLive(text: string): boolean {
   const body = parseJson(text);
-  if (!isPlainObject(body)) return false;
+  if (!isJsonObject(body)) return false;
   const { user, session } = body;
   return (
-    isPlainObject(user) &&
+    isJsonObject(user) &&
     isNonEmptyString(user.id) &&
-    isPlainObject(session) &&
+    isJsonObject(session) &&
     isNonEmptyString(session.token)
   );
 }

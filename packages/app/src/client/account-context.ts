@@ -40,6 +40,10 @@ export function isJsonObject(value: unknown): value is Readonly<Record<string, u
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export function isNonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
 /**
  * Percent-encodes one URI component (path id or query value). A lone
  * surrogate, which `encodeURIComponent` would throw on, is sent as U+FFFD, the
@@ -164,11 +168,8 @@ export function errorCode(text: string): string | null {
   const read = parseJsonText(text);
   if (!read.ok || !isJsonObject(read.value)) return null;
   const { code, error } = read.value;
-  if (typeof code === 'string' && code !== '') return code;
-  if (isJsonObject(error) && typeof error.code === 'string' && error.code !== '') {
-    return error.code;
-  }
-  return null;
+  if (isNonEmptyString(code)) return code;
+  return isJsonObject(error) && isNonEmptyString(error.code) ? error.code : null;
 }
 
 /**

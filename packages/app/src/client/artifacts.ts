@@ -4,6 +4,7 @@ import {
   accountFailure,
   encodeUriComponentSafe,
   isJsonObject,
+  isNonEmptyString,
   parseJsonText,
   readResponseText,
   sendAccountRequest,
@@ -32,18 +33,14 @@ export interface ArtifactEventSource {
 
 const ARTIFACT_CREATED_EVENT = 'artifact.created';
 
-function nonEmptyString(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 export function artifactFromEvent(event: ArtifactEventSource): Artifact | null {
   if (event.type !== ARTIFACT_CREATED_EVENT) return null;
-  if (!nonEmptyString(event.run_id)) return null;
+  if (!isNonEmptyString(event.run_id)) return null;
   const data = event.data;
   if (!isJsonObject(data)) return null;
   const { artifact_id: id, name, mime_type: mimeType, size } = data;
   if (typeof id !== 'string' || !isId('artifact', id)) return null;
-  if (!nonEmptyString(name) || !nonEmptyString(mimeType)) return null;
+  if (!isNonEmptyString(name) || !isNonEmptyString(mimeType)) return null;
   if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) return null;
   return { id, run_id: event.run_id, name, mime_type: mimeType, size };
 }

@@ -1,3 +1,4 @@
+import { isJsonObject, isNonEmptyString, parseJsonText } from './account-context';
 import type { SignInCredentials } from './auth-types';
 import type { SecureStore } from './secure-store-types';
 import { APP_SESSION_TOKEN_KEY, APP_SIGN_IN_KEY } from './secure-store-types';
@@ -48,24 +49,17 @@ export async function readAppSignIn(store: SecureStore): Promise<SignInCredentia
     return null;
   }
   if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const { email, password } = parsed as { readonly email?: unknown; readonly password?: unknown };
-  if (typeof email !== 'string' || email === '') return null;
-  if (typeof password !== 'string' || password === '') return null;
-  return { email, password };
+  const read = parseJsonText(text);
+  if (!read.ok || !isJsonObject(read.value)) return null;
+  const { email, password } = read.value;
+  return isNonEmptyString(email) && isNonEmptyString(password) ? { email, password } : null;
 }
 
 /** The stored session token; absent, empty and unreadable all count as none. Never throws. */
 export async function readStoredSessionToken(store: SecureStore): Promise<string | null> {
   try {
     const token = await store.get(APP_SESSION_TOKEN_KEY);
-    return typeof token === 'string' && token !== '' ? token : null;
+    return isNonEmptyString(token) ? token : null;
   } catch {
     return null;
   }

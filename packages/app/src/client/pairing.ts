@@ -5,6 +5,7 @@ import {
   encodeUriComponentSafe,
   errorCode,
   isJsonObject,
+  isNonEmptyString,
   parseJsonText,
   readResponseText,
   sendAccountRequest,
@@ -51,12 +52,8 @@ export interface ApprovePairingInput extends AccountContext {
   readonly claimSecret: string;
 }
 
-function nonEmptyString(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 export function pairingEntryFromLink(value: unknown): PairingEntry | null {
-  if (!nonEmptyString(value)) return null;
+  if (!isNonEmptyString(value)) return null;
   const link = parsePairingLink(value);
   if (link === null) return null;
   return { pairingId: link.pairing_id, claimSecret: link.claim_secret };
@@ -100,10 +97,10 @@ export async function fetchPairingIdentity(
   const read = parseJsonText(text);
   if (!read.ok || !isJsonObject(read.value)) return accountFailure('unavailable');
   const { pairing_id, expires_at, agent_instance_id, agent_name } = read.value;
-  if (!nonEmptyString(pairing_id) || pairing_id !== input.pairingId) {
+  if (!isNonEmptyString(pairing_id) || pairing_id !== input.pairingId) {
     return accountFailure('unavailable');
   }
-  if (!nonEmptyString(expires_at) || !nonEmptyString(agent_instance_id)) {
+  if (!isNonEmptyString(expires_at) || !isNonEmptyString(agent_instance_id)) {
     return accountFailure('unavailable');
   }
   return {
@@ -111,7 +108,7 @@ export async function fetchPairingIdentity(
     pairingId: pairing_id,
     expiresAt: expires_at,
     agentInstanceId: agent_instance_id,
-    agentName: nonEmptyString(agent_name) ? agent_name : null,
+    agentName: isNonEmptyString(agent_name) ? agent_name : null,
   };
 }
 
@@ -136,10 +133,10 @@ export async function approvePairingForAccount(
   if (!read.ok || !isJsonObject(read.value)) return accountFailure('unavailable');
   const { status, pairing_id, device_id } = read.value;
   if (status !== 'approved') return accountFailure('unavailable');
-  if (!nonEmptyString(pairing_id) || pairing_id !== input.pairingId) {
+  if (!isNonEmptyString(pairing_id) || pairing_id !== input.pairingId) {
     return accountFailure('unavailable');
   }
-  if (!nonEmptyString(device_id)) return accountFailure('unavailable');
+  if (!isNonEmptyString(device_id)) return accountFailure('unavailable');
   return { ok: true, pairingId: pairing_id, deviceId: device_id };
 }
 
