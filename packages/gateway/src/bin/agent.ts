@@ -4,23 +4,11 @@ import type { DemoAgentPhase } from '../agent/demo-agent';
 import { IDENTITY_FILE_NAME } from '../agent/identity';
 import { agentSettingsFromEnv } from '../agent/settings';
 import { pairingBanner } from '../agent/terminal';
-import { ConfigError } from '../config';
+import { settingsOrExit } from './settings-or-exit';
 
 const say = (message: string) => console.log(`[agent] ${message}`);
 
-function readSettings() {
-  try {
-    return agentSettingsFromEnv();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`[agent] ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
-
-const settings = readSettings();
+const settings = settingsOrExit('agent', () => agentSettingsFromEnv());
 const identityFile = path.resolve(settings.dataDir, IDENTITY_FILE_NAME);
 say(`using the Gateway at ${settings.gatewayUrl}; identity in ${identityFile}`);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -1,29 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  ConfigError,
-  DEFAULTS,
-  consoleLogger,
-  defaultDatabasePath,
-  optionsFromEnv,
-} from '../config';
-import type { GatewayOptions } from '../config';
+import { DEFAULTS, consoleLogger, defaultDatabasePath, optionsFromEnv } from '../config';
 import { startGateway } from '../server';
 import type { RunningGateway } from '../server';
+import { settingsOrExit } from './settings-or-exit';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
-
-function readOptions(): GatewayOptions {
-  try {
-    return optionsFromEnv(process.env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`[gateway] ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
-}
 
 function describeWebRoot(webRoot: string | null | undefined): string {
   if (webRoot === undefined || webRoot === null) {
@@ -34,7 +16,7 @@ function describeWebRoot(webRoot: string | null | undefined): string {
 }
 
 async function main(): Promise<void> {
-  const options = readOptions();
+  const options = settingsOrExit('gateway', () => optionsFromEnv(process.env), 2);
   const host = options.host ?? DEFAULTS.host;
   let gateway: RunningGateway;
   try {

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { reachableHost } from '../agent/settings';
-import { ConfigError, DEFAULTS, consoleLogger, optionsFromEnv } from '../config';
-import type { GatewayOptions } from '../config';
+import { DEFAULTS, consoleLogger, optionsFromEnv } from '../config';
 import { startGateway } from '../server';
+import { settingsOrExit } from './settings-or-exit';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../../..');
@@ -19,19 +19,7 @@ const READY_TIMEOUT_MS = 60_000;
 
 const say = (message: string) => console.log(`[start] ${message}`);
 
-function readOptions(): GatewayOptions {
-  try {
-    return optionsFromEnv();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`[start] ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
-
-const options = readOptions();
+const options = settingsOrExit('start', () => optionsFromEnv());
 const webRoot =
   options.webRoot ??
   (fs.existsSync(path.join(builtWebApp, 'index.html')) ? builtWebApp : undefined);
