@@ -142,6 +142,31 @@ describe('artifacts', () => {
     }
   });
 
+  it('keeps an artifact id to the run that announced it first', async () => {
+    const first = await announced();
+    const second = await announced();
+    const claim = await emit(second.agent, {
+      event_id: 'art-2',
+      run_id: second.runId,
+      sequence: 2,
+      type: 'artifact.created',
+      data: { artifact_id: first.artifactId, name: 'stolen.md', mime_type: 'text/plain', size: 1 },
+    });
+    expect(claim).toMatchObject({ accepted: false, code: 'event_rejected' });
+    const upload = await fetch(
+      `${gateway.url}/v1/agent/runs/${second.runId}/artifacts/${first.artifactId}`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${second.device.credential}` },
+        body: 'x',
+      },
+    );
+    expect(upload.status).toBe(409);
+    expect(((await upload.json()) as ArtifactJson).error?.code).toBe('conflict');
+    const reply = await first.account.call<ArtifactJson>(`/v1/artifacts/${first.artifactId}`);
+    expect(reply.body).toMatchObject({ available: false, name: 'report.md', size: 11 });
+  });
+
   it('takes bytes once, from the device of the run only, within the size limit', async () => {
     const { account, runId, upload } = await announced();
     const stranger = await pairDevice(gateway, account, { agentInstanceId: 'other-box' });

@@ -90,18 +90,8 @@ export function addArtifactRoutes(router: Router, gateway: GatewayContext): void
     const header = ctx.req.headers['content-type'];
     const mime = typeof header === 'string' && header !== '' ? header : null;
     return gateway.store.transaction(() => {
-      artifacts.ensure({
-        id,
-        run_id: run.id,
-        conversation_id: run.conversation_id,
-        user_id: run.user_id,
-        name: null,
-        mime_type: null,
-        size: null,
-        created_at: gateway.clock.stamp(),
-      });
-      const row = artifacts.byId(id);
-      if (row === undefined || row.run_id !== run.id) {
+      const row = artifacts.ensureForRun(id, run, gateway.clock.stamp());
+      if (row === undefined) {
         throw new HttpError(409, 'conflict', 'the artifact belongs to another run');
       }
       if (row.available === 1)

@@ -145,18 +145,7 @@ function storeEvent(
     const meta = nested(data, 'artifact');
     const artifactId = meta.artifact_id;
     if (!isId('artifact', artifactId)) return null;
-    artifacts.ensure({
-      id: artifactId,
-      run_id: run.id,
-      conversation_id: run.conversation_id,
-      user_id: run.user_id,
-      name: null,
-      mime_type: null,
-      size: null,
-      created_at: now,
-    });
-    const row = artifacts.byId(artifactId);
-    if (row === undefined || row.run_id !== run.id) return null;
+    if (artifacts.ensureForRun(artifactId, run, now) === undefined) return null;
     artifacts.describe(artifactId, String(meta.name), String(meta.mime_type), Number(meta.size));
   }
 

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { RunRow } from './runs';
 
 export interface ArtifactRow {
   id: string;
@@ -40,9 +41,27 @@ export function artifactsStore(db: Db) {
   );
 
   return {
-    /** Creates the row unless one exists; false when it already did. */
-    ensure(row: ArtifactRow): boolean {
-      return insert.run(row).changes > 0;
+    /**
+     * The run's artifact, created bare when the id is new; undefined when the id belongs to
+     * another run.
+     */
+    ensureForRun(
+      id: string,
+      run: Pick<RunRow, 'id' | 'conversation_id' | 'user_id'>,
+      createdAt: string,
+    ): (ArtifactRow & { available: number }) | undefined {
+      insert.run({
+        id,
+        run_id: run.id,
+        conversation_id: run.conversation_id,
+        user_id: run.user_id,
+        name: null,
+        mime_type: null,
+        size: null,
+        created_at: createdAt,
+      });
+      const row = meta.get(id);
+      return row?.run_id === run.id ? row : undefined;
     },
     byId: (id: string) => meta.get(id),
     /** Fills in name, type and size where the row has none yet. */
