@@ -74,15 +74,14 @@ export function createAppAuth(options: AppAuthOptions): AppAuth {
 
   /** Both keys are written together or, as far as the store allows, neither is left. */
   async function persistCredentials(signIn: SignInCredentials, token: string): Promise<boolean> {
-    if (!(await rememberAppSignIn(store, signIn))) {
-      await discardCredentialPair(store);
-      return false;
+    if (
+      (await rememberAppSignIn(store, signIn)) &&
+      (await putAndConfirm(store, APP_SESSION_TOKEN_KEY, token))
+    ) {
+      return true;
     }
-    if (!(await putAndConfirm(store, APP_SESSION_TOKEN_KEY, token))) {
-      await discardCredentialPair(store);
-      return false;
-    }
-    return true;
+    await discardCredentialPair(store);
+    return false;
   }
 
   async function holdAndPersist(signIn: SignInCredentials, token: string): Promise<boolean> {
