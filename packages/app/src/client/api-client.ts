@@ -1,3 +1,4 @@
+import { isJsonObject, parseJsonText } from './account-context';
 import { createApiError, GENERAL_ERROR, INTERNAL_SERVER_ERROR, NETWORK_ERROR } from './api-error';
 import type { ApiError } from './api-error';
 import { resolveGatewayBase } from './config';
@@ -52,17 +53,11 @@ interface ClientRequest {
 }
 
 function readErrorEnvelope(text: string): { readonly code: unknown; readonly message: unknown } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { code: undefined, message: undefined };
-  }
-  if (typeof parsed !== 'object' || parsed === null) return { code: undefined, message: undefined };
-  const error = (parsed as { readonly error?: unknown }).error;
-  if (typeof error !== 'object' || error === null) return { code: undefined, message: undefined };
-  const envelope = error as { readonly code?: unknown; readonly message?: unknown };
-  return { code: envelope.code, message: envelope.message };
+  const read = parseJsonText(text);
+  const error = read.ok && isJsonObject(read.value) ? read.value.error : undefined;
+  return isJsonObject(error)
+    ? { code: error.code, message: error.message }
+    : { code: undefined, message: undefined };
 }
 
 function errorOfFailedResponse(status: number, text: string): ApiError {
