@@ -93,11 +93,6 @@ export class LocalSystem {
     this.gateway = null;
   }
 
-  async restartGateway(): Promise<void> {
-    await this.stopGateway();
-    await this.startGateway();
-  }
-
   /**
    * Starts the demo agent. Unpaired, it opens a pairing and the promise gives its web link;
    * with its stored credential it connects and the promise gives null.
