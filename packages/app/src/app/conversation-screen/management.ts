@@ -28,11 +28,6 @@ export interface ManagementRuntime {
 
 type Cleanup = () => void;
 
-/** A fresh token, or "" when the device has no usable session. */
-async function freshToken(env: ScreenEnv): Promise<string> {
-  return (await env.auth.ensureSession()) ?? '';
-}
-
 // 15
 export function conversationListLoad(store: ScreenStore, env: ScreenEnv): Cleanup | undefined {
   const begun = store.get();
@@ -51,7 +46,7 @@ export function conversationListLoad(store: ScreenStore, env: ScreenEnv): Cleanu
     stillOurs(store, accountGeneration) && store.get().listGeneration === listGeneration;
   const archived = begun.showArchived;
   void (async () => {
-    const token = await freshToken(env);
+    const token = (await env.auth.ensureSession()) ?? '';
     if (!current()) return;
     if (token === '') {
       store.set({ listState: LIST_ERROR });
