@@ -1,24 +1,17 @@
-import type { StreamEvent } from '@tarsel/contract';
 import { describe, expect, it, vi } from 'vitest';
-import { settle, streamEvent, useSessionHarnesses } from '../test-support/session-harness';
-import type { FakeSocket } from '../test-support/fake-socket';
-import type { SessionHarness } from '../test-support/session-harness';
+import {
+  connected,
+  deliver,
+  settle,
+  streamEvent,
+  useSessionHarnesses,
+} from '../test-support/session-harness';
 import { REPLAY_FROM_START_CURSOR, cursorKey, readStoredCursor, replayCursorFor } from './durable';
 
 const harness = useSessionHarnesses();
 
 const e = (n: number) => streamEvent(n);
 const id = (n: number) => e(n).event_id;
-
-function deliver(socket: FakeSocket, ...events: StreamEvent[]): void {
-  for (const event of events) socket.receiveFrame({ type: 'event', event });
-}
-
-async function connected(h: SessionHarness): Promise<FakeSocket> {
-  await h.session.start();
-  h.socket().open();
-  return h.socket();
-}
 
 describe('applying events', () => {
   it('hands replayed events over once each, in arrival order, out of order or not', async () => {

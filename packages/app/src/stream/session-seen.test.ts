@@ -1,22 +1,15 @@
-import type { StreamEvent } from '@tarsel/contract';
 import { describe, expect, it } from 'vitest';
-import { streamEvent, useSessionHarnesses } from '../test-support/session-harness';
-import type { FakeSocket } from '../test-support/fake-socket';
+import {
+  connected,
+  deliver,
+  streamEvent,
+  useSessionHarnesses,
+} from '../test-support/session-harness';
 import type { SessionHarness } from '../test-support/session-harness';
 import { MAX_APPLIED_IDS, REPLAY_FROM_START_CURSOR, cursorKey } from './durable';
 
 const harness = useSessionHarnesses();
 const e = (n: number) => streamEvent(n);
-
-function deliver(socket: FakeSocket, ...events: StreamEvent[]): void {
-  for (const event of events) socket.receiveFrame({ type: 'event', event });
-}
-
-async function connected(h: SessionHarness): Promise<FakeSocket> {
-  await h.session.start();
-  h.socket().open();
-  return h.socket();
-}
 
 const stored = (h: SessionHarness) =>
   JSON.parse(h.store.texts.get(cursorKey(h.conversationId)) ?? 'null') as {

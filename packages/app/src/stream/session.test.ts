@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   FakeAuth,
+  connected,
   settle,
   streamEvent,
   useSessionHarnesses,
@@ -11,13 +12,6 @@ import { cursorKey, replayCursorFor } from './durable';
 const STORED_CURSOR = replayCursorFor(streamEvent(7))!;
 
 const harness = useSessionHarnesses();
-
-/** Starts the session and opens its first socket. */
-async function connected(h: SessionHarness) {
-  await h.session.start();
-  h.socket().open();
-  return h.socket();
-}
 
 describe('opening a connection', () => {
   it('dials the events URL with the bearer header and says hello once, before any ping', async () => {

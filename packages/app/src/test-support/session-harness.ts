@@ -1,3 +1,4 @@
+import type { StreamEvent } from '@tarsel/contract';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { CursorStorage } from '../platform/key-value-storage';
 import { createAppSession } from '../stream/session';
@@ -158,4 +159,16 @@ export function useSessionHarnesses(): (options?: HarnessOptions) => SessionHarn
     made.push(h);
     return h;
   };
+}
+
+/** Starts the session and opens its first socket. */
+export async function connected(h: SessionHarness): Promise<FakeSocket> {
+  await h.session.start();
+  h.socket().open();
+  return h.socket();
+}
+
+/** Delivers each event as its own event frame. */
+export function deliver(socket: FakeSocket, ...events: StreamEvent[]): void {
+  for (const event of events) socket.receiveFrame({ type: 'event', event });
 }
