@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../config';
-import { agentSettingsFromEnv } from './settings';
+import { DEFAULT_STEP_DELAY_MS, agentSettingsFromEnv } from './settings';
 
 describe('agentSettingsFromEnv', () => {
   it.each([
@@ -30,12 +30,21 @@ describe('agentSettingsFromEnv', () => {
   });
 
   it.each([
-    { TARSEL_GATEWAY_URL: 'ftp://x' },
-    { TARSEL_APP_URL: 'nope' },
-    { TARSEL_PORT: 'eighty' },
-    { TARSEL_AGENT_STEP_MS: '-1' },
-  ])('refuses %j with a sentence naming the setting', (env) => {
+    [{}, DEFAULT_STEP_DELAY_MS],
+    [{ TARSEL_AGENT_STEP_MS: '0' }, 0],
+    [{ TARSEL_AGENT_STEP_MS: ' 700 ' }, 700],
+  ])('steps of %j take %d ms', (env, stepDelayMs) => {
+    expect(agentSettingsFromEnv(env).stepDelayMs).toBe(stepDelayMs);
+  });
+
+  it.each([
+    [{ TARSEL_GATEWAY_URL: 'ftp://x' }, 'TARSEL_GATEWAY_URL'],
+    [{ TARSEL_APP_URL: 'nope' }, 'TARSEL_APP_URL'],
+    [{ TARSEL_PORT: 'eighty' }, 'TARSEL_PORT'],
+    [{ TARSEL_AGENT_STEP_MS: '-1' }, 'TARSEL_AGENT_STEP_MS'],
+    [{ TARSEL_AGENT_STEP_MS: '1.5' }, 'TARSEL_AGENT_STEP_MS'],
+  ])('refuses %j with a sentence naming %s', (env, name) => {
     expect(() => agentSettingsFromEnv(env)).toThrow(ConfigError);
-    expect(() => agentSettingsFromEnv(env)).toThrow(/TARSEL_/);
+    expect(() => agentSettingsFromEnv(env)).toThrow(new RegExp(`^${name} `));
   });
 });
