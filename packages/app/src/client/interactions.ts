@@ -1,4 +1,5 @@
 import { isId, trimText } from '@tarsel/contract';
+import type { InteractionKind } from '@tarsel/contract';
 import type { UseMutationResult } from '@tanstack/react-query';
 import {
   accountFailure,
@@ -12,7 +13,7 @@ import {
 } from './account-context';
 import type { AccountContext, AccountFailure } from './account-context';
 
-export type InteractionKind = 'input' | 'approval';
+export type { InteractionKind };
 
 /** The wait a run is stopped on, as the interaction panel shows it. */
 export interface PendingInteraction {
