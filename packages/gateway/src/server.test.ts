@@ -5,7 +5,7 @@ import { buildId, encodeEvtCursor } from '@tarsel/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectAgent,
-  createConversation,
+  dispatchedRun,
   emit,
   followConversation,
   pairDevice,
@@ -155,16 +155,10 @@ describe('a file database', () => {
   it('keeps accounts, events and download links across a restart', async () => {
     const dataDir = await tempDir();
     const first = await startTestGateway({ dataDir });
-    const account = await signUp(first);
-    const device = await pairDevice(first, account);
-    const agent = await connectAgent(first, device);
-    const conversationId = await createConversation(account);
-    const sent = await account.call<{ run: { id: string } }>(
-      `/v1/conversations/${conversationId}/messages`,
-      { body: { content: 'remember me' } },
+    const { account, device, agent, conversationId, runId } = await dispatchedRun(
+      first,
+      'remember me',
     );
-    await agent.next();
-    const runId = sent.body.run.id;
     for (const [sequence, type] of [
       [1, 'run.started'],
       [2, 'tool.started'],

@@ -1,13 +1,6 @@
 import { buildId } from '@tarsel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  connectAgent,
-  createConversation,
-  emit,
-  pairDevice,
-  signUp,
-  startTestGateway,
-} from '../test-support/gateway';
+import { dispatchedRun, emit, pairDevice, signUp, startTestGateway } from '../test-support/gateway';
 import type { TestGateway } from '../test-support/gateway';
 
 interface ArtifactJson {
@@ -33,16 +26,7 @@ afterAll(() => gateway.close());
 
 /** A run that announced one artifact; the bytes are not uploaded yet. */
 async function announced(name = 'report.md', mime = 'text/markdown') {
-  const account = await signUp(gateway);
-  const device = await pairDevice(gateway, account);
-  const agent = await connectAgent(gateway, device);
-  const conversationId = await createConversation(account);
-  const sent = await account.call<{ run: { id: string } }>(
-    `/v1/conversations/${conversationId}/messages`,
-    { body: { content: 'make a file' } },
-  );
-  await agent.next();
-  const runId = sent.body.run.id;
+  const { account, device, agent, runId } = await dispatchedRun(gateway, 'make a file');
   const artifactId = buildId('artifact');
   const ack = await emit(agent, {
     event_id: 'art',

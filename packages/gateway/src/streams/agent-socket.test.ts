@@ -4,11 +4,13 @@ import {
   connectAgent,
   connectFrame,
   createConversation,
+  dispatchedRun,
   emit,
   followConversation,
   pairDevice,
   signUp,
   startTestGateway,
+  statusOfRun,
   waitFor,
 } from '../test-support/gateway';
 import type { Account, PairedDevice, TestGateway } from '../test-support/gateway';
@@ -41,23 +43,6 @@ async function refusal(device: PairedDevice, overrides: Record<string, unknown>)
   const closed = await socket.closed;
   return { frame, closed };
 }
-
-/** A paired, connected device with one dispatched run in a fresh conversation. */
-async function dispatchedRun() {
-  const account = await signUp(gateway);
-  const device = await pairDevice(gateway, account);
-  const agent = await connectAgent(gateway, device);
-  const conversationId = await createConversation(account);
-  const sent = await account.call<{ run: { id: string } }>(
-    `/v1/conversations/${conversationId}/messages`,
-    { body: { content: 'go' } },
-  );
-  expect(await agent.next()).toMatchObject({ type: 'dispatch' });
-  return { account, device, agent, conversationId, runId: sent.body.run.id };
-}
-
-const status = async (account: Account, runId: string) =>
-  (await account.call<{ status: string }>(`/v1/runs/${runId}`)).body.status;
 
 describe('connecting', () => {
   it('answers "connected" and shows the device connected, then offline with a last time', async () => {
@@ -134,14 +119,14 @@ describe('connecting', () => {
   });
 
   it('allows one connection per device and keeps the first one working', async () => {
-    const { account, device, agent, conversationId, runId } = await dispatchedRun();
+    const { account, device, agent, conversationId, runId } = await dispatchedRun(gateway, 'go');
     const { frame } = await refusal(device, {});
     expect(frame).toMatchObject({ type: 'connect_error', code: 'already_connected' });
     expect(
       await emit(agent, { event_id: 's', run_id: runId, sequence: 1, type: 'run.started' }),
     ).toMatchObject({ accepted: true });
     expect(conversationId).toMatch(/^conv_/);
-    expect(await status(account, runId)).toBe('running');
+    expect(await statusOfRun(account, runId)).toBe('running');
   });
 
   it('ignores frames before connect and accepts a late connect', async () => {
@@ -158,7 +143,7 @@ describe('connecting', () => {
 
 describe('emitted events', () => {
   it('stores each event once under its own id and time and streams it to the conversation', async () => {
-    const { account, agent, conversationId, runId } = await dispatchedRun();
+    const { account, agent, conversationId, runId } = await dispatchedRun(gateway, 'go');
     const { socket } = await followConversation(gateway, account.token, conversationId);
     const sent = [
       { event_id: 'a1', run_id: runId, sequence: 1, type: 'run.started' },
@@ -201,7 +186,7 @@ describe('emitted events', () => {
   });
 
   it('acknowledges a retransmission as a duplicate and stores nothing new', async () => {
-    const { agent, conversationId, runId } = await dispatchedRun();
+    const { agent, conversationId, runId } = await dispatchedRun(gateway, 'go');
     const event = { event_id: 'd1', run_id: runId, sequence: 1, type: 'run.started' };
     await emit(agent, event);
     expect(await emit(agent, event)).toMatchObject({ accepted: true, duplicate: true });
@@ -216,7 +201,7 @@ describe('emitted events', () => {
     ['an unknown type', { type: 'run.paused' }, { accepted: false }],
     ['another run', { run_id: 'run_notmine12345678' }, { accepted: false }],
   ])('refuses %s', async (_, overrides, ack) => {
-    const { agent, conversationId, runId } = await dispatchedRun();
+    const { agent, conversationId, runId } = await dispatchedRun(gateway, 'go');
     await emit(agent, { event_id: 'first', run_id: runId, sequence: 1, type: 'run.started' });
     const reply = await emit(agent, {
       event_id: 'next',
@@ -233,7 +218,7 @@ describe('emitted events', () => {
   });
 
   it("refuses events for another device's run", async () => {
-    const { runId } = await dispatchedRun();
+    const { runId } = await dispatchedRun(gateway, 'go');
     const account = await signUp(gateway);
     const other = await connectAgent(gateway, await pairDevice(gateway, account));
     const reply = await emit(other, {
@@ -247,7 +232,7 @@ describe('emitted events', () => {
   });
 
   it('refuses anything after the run has ended', async () => {
-    const { agent, runId } = await dispatchedRun();
+    const { agent, runId } = await dispatchedRun(gateway, 'go');
     await emit(agent, { event_id: 'end', run_id: runId, sequence: 1, type: 'run.completed' });
     const late = await emit(agent, {
       event_id: 'late',
@@ -260,7 +245,7 @@ describe('emitted events', () => {
   });
 
   it('acknowledges an envelope without an event id with some id', async () => {
-    const { agent, runId } = await dispatchedRun();
+    const { agent, runId } = await dispatchedRun(gateway, 'go');
     const reply = await emit(agent, { run_id: runId, sequence: 1, type: 'run.started' });
     expect(reply).toMatchObject({ type: 'event_ack', accepted: false });
     expect(typeof reply.event_id === 'string' && reply.event_id.length > 0).toBe(true);
@@ -269,32 +254,32 @@ describe('emitted events', () => {
 
 describe('run status', () => {
   it('follows the lifecycle events', async () => {
-    const { account, agent, runId } = await dispatchedRun();
+    const { account, agent, runId } = await dispatchedRun(gateway, 'go');
     let sequence = 0;
     const step = async (type: string, data: Record<string, unknown> = {}) => {
       sequence += 1;
       await emit(agent, { event_id: `s${sequence}`, run_id: runId, sequence, type, data });
-      return status(account, runId);
+      return statusOfRun(account, runId);
     };
-    expect(await status(account, runId)).toBe('running');
+    expect(await statusOfRun(account, runId)).toBe('running');
     expect(await step('run.started')).toBe('running');
     expect(await step('input.required', { request_id: 'q', prompt: 'Name?' })).toBe(
       'waiting_for_input',
     );
     await account.call(`/v1/runs/${runId}/respond`, { body: { request_id: 'q', content: 'Ada' } });
-    expect(await status(account, runId)).toBe('running');
+    expect(await statusOfRun(account, runId)).toBe('running');
     expect(await agent.next()).toMatchObject({ type: 'respond_to_input' });
     expect(await step('approval.required', { approval: { request_id: 'p', prompt: 'Ok?' } })).toBe(
       'waiting_for_approval',
     );
     await account.call(`/v1/runs/${runId}/approve`, { body: { request_id: 'p', approved: true } });
-    expect(await status(account, runId)).toBe('running');
+    expect(await statusOfRun(account, runId)).toBe('running');
     expect(await step('message.completed', { content: 'Done, Ada.' })).toBe('running');
     expect(await step('run.completed')).toBe('completed');
   });
 
   it('ends as failed, and a pending question can no longer be answered', async () => {
-    const { account, agent, runId } = await dispatchedRun();
+    const { account, agent, runId } = await dispatchedRun(gateway, 'go');
     await emit(agent, {
       event_id: 'q',
       run_id: runId,
@@ -303,7 +288,7 @@ describe('run status', () => {
       data: { request_id: 'q', prompt: '?' },
     });
     await emit(agent, { event_id: 'f', run_id: runId, sequence: 2, type: 'run.failed' });
-    expect(await status(account, runId)).toBe('failed');
+    expect(await statusOfRun(account, runId)).toBe('failed');
     const reply = await account.call<{ error: { code: string } }>(`/v1/runs/${runId}/respond`, {
       body: { request_id: 'q', content: 'too late' },
     });

@@ -301,17 +301,26 @@ export async function accountWithAgent(gateway: RunningGateway): Promise<Account
   return { account, device, agent, conversationId };
 }
 
+/** A new account whose connected device has taken the dispatch of one run. */
+export async function dispatchedRun(
+  gateway: RunningGateway,
+  content = 'hello',
+): Promise<AccountWithAgent & { runId: string }> {
+  const setup = await accountWithAgent(gateway);
+  const sent = await sendMessage(setup.account, setup.conversationId, content);
+  const dispatch = await setup.agent.next();
+  if (dispatch.type !== 'dispatch')
+    throw new Error(`expected a dispatch: ${JSON.stringify(dispatch)}`);
+  return { ...setup, runId: sent.body.run.id };
+}
+
 /** A dispatched run that has started and waits on request "req-1" for input or approval. */
 export async function runWaitingFor(
   gateway: RunningGateway,
   kind: 'input' | 'approval',
 ): Promise<AccountWithAgent & { runId: string }> {
-  const setup = await accountWithAgent(gateway);
-  const sent = await sendMessage(setup.account, setup.conversationId, 'please ask');
-  const dispatch = await setup.agent.next();
-  if (dispatch.type !== 'dispatch')
-    throw new Error(`expected a dispatch: ${JSON.stringify(dispatch)}`);
-  const runId = sent.body.run.id;
+  const setup = await dispatchedRun(gateway, 'please ask');
+  const { runId } = setup;
   await emit(setup.agent, { event_id: 'e1', run_id: runId, sequence: 1, type: 'run.started' });
   const type = kind === 'input' ? 'input.required' : 'approval.required';
   const data =
@@ -320,5 +329,5 @@ export async function runWaitingFor(
       : { request_id: 'req-1', prompt: 'Delete the file?', summary: 'rm notes.txt' };
   const ack = await emit(setup.agent, { event_id: 'e2', run_id: runId, sequence: 2, type, data });
   if (ack.accepted !== true) throw new Error(`the request was refused: ${JSON.stringify(ack)}`);
-  return { ...setup, runId };
+  return setup;
 }
