@@ -28,7 +28,7 @@ export const LIFECYCLE_EVENT_TYPES: readonly string[] = Object.freeze([
 ]);
 
 /** Events reach the reducers from the wire and from history pages; read them loosely. */
-type LooseEvent = Partial<Record<keyof StreamEvent, unknown>>;
+export type LooseEvent = Partial<Record<keyof StreamEvent, unknown>>;
 
 export function textMember(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;

@@ -1,6 +1,7 @@
 import { trimText } from '@tarsel/contract';
 import type { StreamEvent } from '@tarsel/contract';
 import { eventData, eventRunId, textMember } from './run-state';
+import type { LooseEvent } from './run-state';
 
 export type LiveToolState = 'running' | 'done';
 
@@ -23,8 +24,6 @@ export interface TranscriptMessage {
   readonly role: string;
   readonly content: string;
 }
-
-type LooseEvent = Partial<Record<keyof StreamEvent, unknown>>;
 
 function newTool(
   tools: readonly LiveTool[],
