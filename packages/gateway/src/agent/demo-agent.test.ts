@@ -12,7 +12,8 @@ import { memoryRunJournal } from './journal';
 import { RESTARTED_REASON, STOPPED_REASON } from './runner';
 import type { IdentityStore } from './identity';
 import { ARTIFACT_NAME, FAILURE_REASON, INPUT_PROMPT } from './script';
-import { signUp, testGateway } from './test-support/harness';
+import { startTestGateway } from '../test-support/gateway';
+import { signUp } from './test-support/harness';
 import type { TestAccount } from './test-support/harness';
 
 let gateway: RunningGateway;
@@ -20,7 +21,7 @@ let account: TestAccount;
 const agents: DemoAgent[] = [];
 
 beforeEach(async () => {
-  gateway = await testGateway();
+  gateway = await startTestGateway();
   account = await signUp(gateway);
 });
 
@@ -110,7 +111,7 @@ describe('pairing', () => {
     const first = await pairedAgent({ identityStore: store });
     await first.agent.stop();
     await gateway.close();
-    gateway = await testGateway();
+    gateway = await startTestGateway();
     account = await signUp(gateway);
 
     const second = await pairedAgent({ identityStore: store });
@@ -121,7 +122,7 @@ describe('pairing', () => {
 
   it('opens a new pairing when the first one expires unapproved', async () => {
     await gateway.close();
-    gateway = await testGateway({ pairingTtlMs: 60 });
+    gateway = await startTestGateway({ pairingTtlMs: 60 });
     account = await signUp(gateway);
     const { agent, prompts } = launch();
     await agent.waitFor(() => prompts.length >= 2);

@@ -1,27 +1,11 @@
 import { parsePairingLink } from '@tarsel/contract';
-import type { GatewayOptions } from '../../config';
-import { silentLogger } from '../../config';
-import { startGateway } from '../../server';
 import type { RunningGateway } from '../../server';
+import { signUp as signUpAccount } from '../../test-support/gateway';
 import type { PairingPrompt } from '../demo-agent';
 
 export interface JsonAnswer {
   status: number;
   body: unknown;
-}
-
-/** A cheap scrypt so sign-ups in tests take milliseconds. */
-export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
-
-export function testGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
-  return startGateway({
-    port: 0,
-    databasePath: ':memory:',
-    logger: silentLogger,
-    testHooks: true,
-    scryptCost: TEST_SCRYPT,
-    ...options,
-  });
 }
 
 /** A signed-up account on the Gateway, talking plain JSON over HTTP. */
@@ -42,25 +26,10 @@ export async function signUp(
   gateway: RunningGateway,
   email = 'ada@example.com',
 ): Promise<TestAccount> {
-  const response = await fetch(`${gateway.url}/api/auth/sign-up/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Ada', email, password: 'correct horse battery' }),
-  });
-  const token = response.headers.get('set-auth-token');
-  if (!response.ok || token === null) throw new Error(`sign-up failed: ${response.status}`);
-
+  const { token, call } = await signUpAccount(gateway, { email, name: 'Ada' });
   const request = async (method: string, path: string, body?: unknown): Promise<JsonAnswer> => {
-    const answer = await fetch(`${gateway.url}${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await answer.text();
-    return { status: answer.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+    const answer = await call(path, { method, ...(body === undefined ? {} : { body }) });
+    return { status: answer.status, body: answer.body };
   };
 
   const account: TestAccount = {
