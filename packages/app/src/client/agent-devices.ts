@@ -3,7 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 import { encodeUriComponentSafe, isJsonObject } from './account-context';
-import { createApiClient, createApiError, GENERAL_ERROR, getApiClient } from './api-client';
+import { createApiClient, getApiClient, unreadableResponseError } from './api-client';
 import type { ApiClient, ApiError } from './api-client';
 import type { HttpTransport } from './http-types';
 import { sessionRequestContext } from './session-seam';
@@ -36,17 +36,13 @@ export const agentDeviceKeys = {
 const DEVICE_STATUSES: readonly string[] = ['active', 'pending', 'revoked'];
 const CONNECTION_STATUSES: readonly string[] = ['connected', 'offline'];
 
-function unreadable(what: 'agent list' | 'device list'): ApiError {
-  return createApiError(0, { type: GENERAL_ERROR, message: `Unreadable ${what} response.` });
-}
-
 /** The first agent's id; null when the account has none. Fails on an unreadable body. */
 export function parseFirstAgentId(body: unknown): string | null {
-  if (!isJsonObject(body) || !Array.isArray(body.data)) throw unreadable('agent list');
+  if (!isJsonObject(body) || !Array.isArray(body.data)) throw unreadableResponseError('agent list');
   const data: readonly unknown[] = body.data;
   if (data.length === 0) return null;
   const first = data[0];
-  if (!isJsonObject(first) || !isId('agent', first.id)) throw unreadable('agent list');
+  if (!isJsonObject(first) || !isId('agent', first.id)) throw unreadableResponseError('agent list');
   return first.id;
 }
 
@@ -66,11 +62,12 @@ function parseDevice(value: unknown): AgentDevice | null {
 
 /** Every device or none: one element that breaks a rule fails the whole list. */
 export function parseDeviceList(body: unknown): readonly AgentDevice[] {
-  if (!isJsonObject(body) || !Array.isArray(body.data)) throw unreadable('device list');
+  if (!isJsonObject(body) || !Array.isArray(body.data))
+    throw unreadableResponseError('device list');
   const data: readonly unknown[] = body.data;
   return data.map((element) => {
     const device = parseDevice(element);
-    if (device === null) throw unreadable('device list');
+    if (device === null) throw unreadableResponseError('device list');
     return device;
   });
 }

@@ -15,6 +15,7 @@ export {
   isApiError,
   isNotFoundError,
   NETWORK_ERROR,
+  unreadableResponseError,
 } from './api-error';
 export type { ApiErrorDetails } from './api-error';
 

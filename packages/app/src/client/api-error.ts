@@ -48,6 +48,11 @@ export function createApiError(code: number, details: ApiErrorDetails): ApiError
   return new ApiError(code, details);
 }
 
+/** A success whose body is not the record asked for, e.g. "Unreadable list response.". */
+export function unreadableResponseError(what: string): ApiError {
+  return createApiError(0, { type: GENERAL_ERROR, message: `Unreadable ${what} response.` });
+}
+
 /** Recognised by name so errors from another copy of this module still count. */
 export function isApiError(value: unknown): value is ApiError {
   return (

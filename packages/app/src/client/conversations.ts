@@ -1,4 +1,4 @@
-import { createApiError, GENERAL_ERROR } from './api-client';
+import { createApiError, unreadableResponseError } from './api-client';
 import type { ApiClient } from './api-client';
 import {
   conversationPath,
@@ -24,10 +24,6 @@ export const CONVERSATION_COPY = {
   invalidTitle: 'Enter a title of 1-200 characters.',
 } as const;
 
-function unreadable(what: string): Error {
-  return createApiError(0, { type: GENERAL_ERROR, message: `Unreadable ${what} response.` });
-}
-
 export interface ListOptions {
   readonly archived?: boolean | undefined;
 }
@@ -43,7 +39,7 @@ export const conversationApi = {
     const query = options.archived === true ? '&archived=true' : '';
     const body = await client.get(`/v1/conversations?limit=${LIST_LIMIT}${query}`);
     const page = parseConversationListBody(body);
-    if (page === null) throw unreadable('list');
+    if (page === null) throw unreadableResponseError('list');
     return page;
   },
 
@@ -57,7 +53,7 @@ export const conversationApi = {
       { idempotencyKey: options.idempotencyKey },
     );
     const conversation = parseCreatedConversationBody(body);
-    if (conversation === null) throw unreadable('create');
+    if (conversation === null) throw unreadableResponseError('create');
     return conversation;
   },
 
@@ -71,7 +67,7 @@ export const conversationApi = {
     }
     const body = await client.patch(conversationPath(id), { title: trimmed });
     const conversation = parseRenamedConversationBody(body, id);
-    if (conversation === null) throw unreadable('rename');
+    if (conversation === null) throw unreadableResponseError('rename');
     return conversation;
   },
 
@@ -82,7 +78,7 @@ export const conversationApi = {
   ): Promise<ArchivedConversation> {
     const body = await client.patch(conversationPath(id), { archived });
     const conversation = parseArchivedConversationBody(body, id, archived);
-    if (conversation === null) throw unreadable('archive');
+    if (conversation === null) throw unreadableResponseError('archive');
     return conversation;
   },
 

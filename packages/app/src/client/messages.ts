@@ -1,6 +1,6 @@
 import { isId, MESSAGE_CONTENT_MAX_LENGTH, trimText } from '@tarsel/contract';
 import { encodeUriComponentSafe, isJsonObject } from './account-context';
-import { createApiError, GENERAL_ERROR } from './api-client';
+import { createApiError, unreadableResponseError } from './api-client';
 import type { ApiClient } from './api-client';
 import { conversationPath } from './conversation-records';
 import type { Conversation } from './conversation-records';
@@ -86,10 +86,6 @@ function parseMessagePageBody(value: unknown): MessagePage | null {
   return { messages, nextCursor: typeof cursor === 'string' ? cursor : null };
 }
 
-function unreadable(what: string): Error {
-  return createApiError(0, { type: GENERAL_ERROR, message: `Unreadable ${what} response.` });
-}
-
 function messagesPath(conversationId: string): string {
   return `${conversationPath(conversationId)}/messages`;
 }
@@ -118,7 +114,7 @@ export const messageApi = {
       `${messagesPath(conversationId)}?limit=${MESSAGE_PAGE_LIMIT}${after}`,
     );
     const page = parseMessagePageBody(body);
-    if (page === null) throw unreadable('message list');
+    if (page === null) throw unreadableResponseError('message list');
     return page;
   },
 
@@ -136,9 +132,9 @@ export const messageApi = {
       { content, attachments: [] },
       { idempotencyKey: options.idempotencyKey },
     );
-    if (!isJsonObject(body)) throw unreadable('message create');
+    if (!isJsonObject(body)) throw unreadableResponseError('message create');
     const message = parseChatMessage(body.message);
-    if (message === null) throw unreadable('message create');
+    if (message === null) throw unreadableResponseError('message create');
     // The message is stored either way; a run we cannot read must not turn that into a failure.
     const run = parseChatRun(body.run);
     return { message, run, runId: run?.id ?? null };
