@@ -1,3 +1,4 @@
+import type { ApiErrorEnvelope as ErrorBody } from '@tarsel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectAgent,
@@ -8,10 +9,6 @@ import {
   startTestGateway,
 } from '../test-support/gateway';
 import type { Account, TestGateway } from '../test-support/gateway';
-
-interface ErrorBody {
-  error: { code: string; message: string };
-}
 
 let gateway: TestGateway;
 beforeAll(async () => {

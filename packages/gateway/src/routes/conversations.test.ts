@@ -1,3 +1,4 @@
+import type { ApiErrorEnvelope as ErrorBody } from '@tarsel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConversation, signUp, startTestGateway } from '../test-support/gateway';
 import type { Account, TestGateway } from '../test-support/gateway';
@@ -14,10 +15,6 @@ interface Page {
   data: ConversationJson[];
   next_cursor: string | null;
 }
-interface ErrorBody {
-  error: { code: string; message: string };
-}
-
 let gateway: TestGateway;
 beforeAll(async () => {
   gateway = await startTestGateway();

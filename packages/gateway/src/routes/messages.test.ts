@@ -1,3 +1,4 @@
+import type { ApiErrorEnvelope as ErrorBody } from '@tarsel/contract';
 import { encodeEvtCursor } from '@tarsel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -27,9 +28,6 @@ interface RunJson {
 interface Sent {
   message: MessageJson;
   run: RunJson;
-}
-interface ErrorBody {
-  error: { code: string; message: string };
 }
 interface EventPage {
   data: { event_id: string; type: string; created_at: string; conversation_id: string }[];

@@ -1,3 +1,4 @@
+import type { ApiErrorEnvelope as ErrorBody } from '@tarsel/contract';
 import {
   PairingApproved,
   PairingCompleteResponse,
@@ -9,10 +10,6 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPairing, request, signUp, startTestGateway } from '../test-support/gateway';
 import type { OpenedPairing, TestGateway } from '../test-support/gateway';
-
-interface ErrorBody {
-  error: { code: string; message: string };
-}
 
 let now = Date.parse('2031-05-01T10:00:00.000Z');
 let gateway: TestGateway;
