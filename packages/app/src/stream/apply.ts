@@ -10,6 +10,7 @@ import {
   dropLedger,
   ensureLedger,
   existingLedger,
+  isUnproven,
 } from './durable-memory';
 import type { UnprovenLedger } from './durable-memory';
 import {
@@ -60,14 +61,6 @@ export function applyEvents<E extends EventRef = EventRef>(
 ): Promise<ApplyEventsResult<E>> {
   return runInConversationOrder(conversationId, () =>
     applyInTurn(store, conversationId, events, options),
-  );
-}
-
-function isUnproven(record: DurableState, ledger: UnprovenLedger | undefined): boolean {
-  return (
-    record.unapplied.length > 0 ||
-    record.deferred.length > 0 ||
-    (ledger !== undefined && (ledger.ids.size > 0 || ledger.pending.length > 0))
   );
 }
 

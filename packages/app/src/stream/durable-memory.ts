@@ -62,6 +62,15 @@ export function dropLedger(store: CursorStorage, conversationId: string): void {
   if (memory !== undefined) delete memory.ledger;
 }
 
+/** Anything the stored cursor must not move past: deferred or unapplied events, or a ledger. */
+export function isUnproven(record: DurableState, ledger: UnprovenLedger | undefined): boolean {
+  return (
+    record.unapplied.length > 0 ||
+    record.deferred.length > 0 ||
+    (ledger !== undefined && (ledger.ids.size > 0 || ledger.pending.length > 0))
+  );
+}
+
 export function addHandedOver(ledger: UnprovenLedger, events: readonly EventRef[]): void {
   for (const event of events) {
     if (ledger.ids.has(event.event_id)) continue;

@@ -21,6 +21,7 @@ import {
   existingLedger,
   forgetRecord,
   forgetRecordText,
+  isUnproven,
   recordOfText,
   rememberOwnedRecord,
   rememberRecord,
@@ -194,12 +195,7 @@ export function writeStoredCursor(
   return runInConversationOrder(conversationId, async () => {
     const basis = await readRecordBasis(store, conversationId);
     if (!basis.known) return false;
-    const ledger = existingLedger(store, conversationId);
-    const unproven =
-      basis.state.deferred.length > 0 ||
-      basis.state.unapplied.length > 0 ||
-      (ledger !== undefined && (ledger.ids.size > 0 || ledger.pending.length > 0));
-    if (unproven) return false;
+    if (isUnproven(basis.state, existingLedger(store, conversationId))) return false;
     return writeOwnedState(store, conversationId, { ...basis.state, cursor }, basis.facts);
   });
 }
