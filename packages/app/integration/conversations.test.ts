@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isApiError } from '../src/client/api-error';
 import { LIST_LIMIT } from '../src/client/conversation-records';
 import { conversationApi } from '../src/client/conversations';
 import {
@@ -9,6 +8,7 @@ import {
   renameConversationForAccount,
   setConversationArchivedForAccount,
 } from '../src/client/conversations-account';
+import { apiErrorOf } from './support/refusal';
 import { signedUpUser, startSystem } from './support/system';
 import type { AppUser, TestSystem } from './support/system';
 
@@ -21,13 +21,8 @@ beforeEach(async () => {
 afterEach(() => system.close());
 
 async function failure(work: Promise<unknown>) {
-  try {
-    await work;
-  } catch (error) {
-    if (isApiError(error)) return { code: error.code, type: error.type };
-    throw error;
-  }
-  throw new Error('expected an ApiError');
+  const { code, type } = await apiErrorOf(work);
+  return { code, type };
 }
 
 describe('conversations', () => {

@@ -1,8 +1,9 @@
 import type { DemoAgent } from '@tarsel/gateway';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getErrorDisplayMessage, isApiError } from '../src/client/api-error';
+import { getErrorDisplayMessage } from '../src/client/api-error';
 import { conversationApi } from '../src/client/conversations';
 import { MESSAGE_PAGE_LIMIT, messageApi } from '../src/client/messages';
+import { apiErrorOf } from './support/refusal';
 import { pairedAgent, signedUpUser, startSystem } from './support/system';
 import type { AppUser, TestSystem } from './support/system';
 import { eventually } from './support/wait';
@@ -20,15 +21,8 @@ afterEach(async () => {
 });
 
 async function refusal(work: Promise<unknown>) {
-  try {
-    await work;
-  } catch (error) {
-    if (isApiError(error)) {
-      return { status: error.code, type: error.type, shown: getErrorDisplayMessage(error) };
-    }
-    throw error;
-  }
-  throw new Error('expected a refusal');
+  const error = await apiErrorOf(work);
+  return { status: error.code, type: error.type, shown: getErrorDisplayMessage(error) };
 }
 
 const runStatus = async (runId: string) =>
