@@ -14,7 +14,7 @@ import { AuthApiError, HttpError } from '../http/errors';
 import type { Reply, RouteContext, Router } from '../http/router';
 
 /** Emails are compared without regard to case or surrounding space. */
-export function normalizeEmail(email: string): string {
+function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 

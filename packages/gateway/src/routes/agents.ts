@@ -7,7 +7,7 @@ import { check } from '../http/validate';
 import type { DeviceRow } from '../store/agents';
 import type { PushDeviceRow } from '../store/misc';
 
-export function deviceJson(gateway: GatewayContext, row: DeviceRow) {
+function deviceJson(gateway: GatewayContext, row: DeviceRow) {
   return {
     id: row.id,
     agent_id: row.agent_id,

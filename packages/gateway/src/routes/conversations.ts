@@ -13,7 +13,7 @@ import { idempotent } from '../idempotency';
 import { decodeListCursor, encodeListCursor, listPage } from '../list-cursor';
 import type { ConversationRow } from '../store/conversations';
 
-export function conversationJson(row: ConversationRow) {
+function conversationJson(row: ConversationRow) {
   return {
     id: row.id,
     agent_id: row.agent_id,

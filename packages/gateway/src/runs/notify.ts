@@ -3,7 +3,7 @@ import type { RunRow } from '../store/runs';
 import type { StreamEventJson } from '../wire';
 
 /** The event types that bring the user back to the app. */
-export const PUSH_EVENT_TYPES: ReadonlySet<string> = new Set([
+const PUSH_EVENT_TYPES: ReadonlySet<string> = new Set([
   'run.completed',
   'run.failed',
   'input.required',

@@ -21,7 +21,7 @@ export interface SessionWithUser {
   user: UserRow;
 }
 
-export function isUniqueViolation(error: unknown): boolean {
+function isUniqueViolation(error: unknown): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&

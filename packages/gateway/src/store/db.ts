@@ -20,11 +20,11 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function schemaVersion(db: Db): number {
+function schemaVersion(db: Db): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
 
-export function migrate(db: Db): void {
+function migrate(db: Db): void {
   const current = schemaVersion(db);
   if (current > MIGRATIONS.length) {
     throw new Error(
