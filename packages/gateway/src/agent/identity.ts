@@ -3,6 +3,7 @@ import type { KeyObject } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { AgentInstanceId, isDeviceCredential, isId } from '@tarsel/contract';
+import { writeOwnerOnly } from './owner-only-file';
 
 /** What the device was given when its pairing completed. */
 export interface DeviceGrant {
@@ -120,7 +121,7 @@ export function encodeIdentity(identity: AgentIdentity): string {
 
 /**
  * The identity as one JSON file, readable by its owner only: it holds a private key and a
- * credential. Written to a temporary file first so that a crash never leaves half a file.
+ * credential.
  */
 export function fileIdentityStore(dataDir: string): IdentityStore {
   const file = path.join(dataDir, IDENTITY_FILE_NAME);
@@ -137,13 +138,7 @@ export function fileIdentityStore(dataDir: string): IdentityStore {
       await fs.chmod(file, 0o600);
       return decodeIdentity(text);
     },
-    async save(identity) {
-      await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-      const temporary = `${file}.${process.pid}.tmp`;
-      await fs.writeFile(temporary, encodeIdentity(identity), { mode: 0o600 });
-      await fs.chmod(temporary, 0o600);
-      await fs.rename(temporary, file);
-    },
+    save: (identity) => writeOwnerOnly(file, encodeIdentity(identity)),
   };
 }
 

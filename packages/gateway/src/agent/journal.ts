@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isId } from '@tarsel/contract';
+import { writeOwnerOnly } from './owner-only-file';
 
 /** Unfinished runs and the last sequence the Gateway acknowledged for each. */
 export type RunProgress = Readonly<Record<string, number>>;
@@ -44,12 +45,7 @@ export function fileRunJournal(dataDir: string): RunJournal {
         throw error;
       }
     },
-    async write(progress) {
-      await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-      const temporary = `${file}.${process.pid}.tmp`;
-      await fs.writeFile(temporary, `${JSON.stringify(progress)}\n`, { mode: 0o600 });
-      await fs.rename(temporary, file);
-    },
+    write: (progress) => writeOwnerOnly(file, `${JSON.stringify(progress)}\n`),
   };
 }
 
