@@ -48,7 +48,7 @@ interface HeldAuth {
  * Kept in a ref rather than a memo: the AppAuth holds the live token, and a
  * memo that React chose to forget would silently drop it.
  */
-function useHeldAuth(
+export function useHeldAuth(
   gatewayBase: string | undefined,
   secureStore: SecureStore | undefined,
   appHttp: HttpTransport | undefined,

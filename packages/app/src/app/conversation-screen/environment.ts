@@ -1,5 +1,4 @@
 import { useMemo } from 'react';
-import { createAppAuth } from '../../client/auth';
 import type { AppAuth } from '../../client/auth-types';
 import { resolveGatewayBase } from '../../client/config';
 import { platformHttp } from '../../client/http';
@@ -15,7 +14,7 @@ import { platformUrlOpener } from '../../platform/url-opener';
 import type { UrlOpener } from '../../platform/url-opener-types';
 import { defaultPushNotifications } from '../../push/push-source';
 import type { PushNotificationSource } from '../../push/push-source';
-import { useSessionAuth } from '../session-provider';
+import { useHeldAuth, useSessionAuth } from '../session-provider';
 
 /** The screen's optional inputs; each one replaces a platform service. */
 export interface ConversationScreenProps {
@@ -60,10 +59,7 @@ export function useScreenEnv(props: ConversationScreenProps): ScreenEnv {
   const http = props.appHttp ?? platformHttp;
   const providerAuth = useSessionAuth();
   // Without a provider above, the screen keeps an account object of its own; making one costs no I/O.
-  const privateAuth = useMemo(
-    () => createAppAuth({ base, secureStore, http }),
-    [base, secureStore, http],
-  );
+  const privateAuth = useHeldAuth(props.gatewayBase, props.secureStore, props.appHttp);
   const auth = providerAuth ?? privateAuth;
   const { appHttp, createSocket, pushNotifications } = props;
   const linking = props.linking ?? platformLinkSource;
