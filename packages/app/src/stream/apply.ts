@@ -248,24 +248,21 @@ async function applyInTurn<E extends EventRef>(
     mergedFacts,
   );
 
-  let result: ApplyEventsResult<E>;
   if (written) {
     dropLedger(store, conversationId);
-    result = { applied, seen, cursor: replayCursorFor(latest), stored: newCursor, degraded: false };
   } else {
     const current = ensureLedger(store, conversationId);
     addHandedOver(current, applied);
     await deferUnproven(store, conversationId, basis, applied, current.pending);
-    result = {
-      applied,
-      seen,
-      cursor: replayCursorFor(latest),
-      stored: REPLAY_FROM_START_CURSOR,
-      degraded: true,
-    };
   }
   if (projectError !== null) throw projectError.error;
-  return result;
+  return {
+    applied,
+    seen,
+    cursor: replayCursorFor(latest),
+    stored: written ? newCursor : REPLAY_FROM_START_CURSOR,
+    degraded: !written,
+  };
 }
 
 /** After a failed write: keep the cursor at the start and list what went unrecorded. */
