@@ -195,6 +195,19 @@ describe('hello and replay', () => {
     await socket.close();
   });
 
+  it('sends each live event to every stream that follows the conversation', async () => {
+    const account = await signUp(gateway);
+    const id = await createConversation(account);
+    const first = await followConversation(gateway, account.token, id);
+    const second = await followConversation(gateway, account.token, id);
+    expect(gateway.hub.followers(id)).toBe(2);
+    const [live] = inject(id, 1);
+    for (const { socket } of [first, second]) {
+      expect(await socket.next()).toEqual({ type: 'event', event: live });
+      await socket.close();
+    }
+  });
+
   it("refuses another account's conversation and sends none of its events", async () => {
     const owner = await signUp(gateway);
     const stranger = await signUp(gateway);
