@@ -42,7 +42,6 @@ afterAll(() => gateway.close());
 
 const send = (account: Account, conversationId: string, content = 'hello', key?: string) =>
   sendMessage<Sent & ErrorBody>(account, conversationId, content, key);
-const runStatus = (account: Account, runId: string) => statusOfRun(account, runId);
 const withAgent = () => accountWithAgent(gateway);
 const waitingRun = (kind: 'input' | 'approval') => runWaitingFor(gateway, kind);
 
@@ -83,7 +82,7 @@ describe('sending a message', () => {
     expect(sent.body.run.status).toBe('queued');
     const agent = await connectAgent(gateway, device);
     expect(await agent.next()).toMatchObject({ type: 'dispatch', run_id: sent.body.run.id });
-    expect(await runStatus(account, sent.body.run.id)).toBe('running');
+    expect(await statusOfRun(account, sent.body.run.id)).toBe('running');
   });
 
   it('sends each run to the device once, even when other runs start meanwhile', async () => {
@@ -191,7 +190,7 @@ describe('refused sends', () => {
       sequence: 1,
       type: 'run.failed',
     });
-    expect(await runStatus(account, first.body.run.id)).toBe('failed');
+    expect(await statusOfRun(account, first.body.run.id)).toBe('failed');
     expect((await send(account, conversationId, 'retry')).status).toBe(201);
   });
 });

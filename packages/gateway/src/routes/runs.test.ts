@@ -21,13 +21,11 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 const waitingRun = (kind: 'input' | 'approval') => runWaitingFor(gateway, kind);
-const runStatus = statusOfRun;
-const send = sendMessage;
 
 describe('answers and approvals', () => {
   it('resolves an input request, resumes the run and forwards the answer', async () => {
     const { account, agent, runId } = await waitingRun('input');
-    expect(await runStatus(account, runId)).toBe('waiting_for_input');
+    expect(await statusOfRun(account, runId)).toBe('waiting_for_input');
     const reply = await account.call(`/v1/runs/${runId}/respond`, {
       body: { request_id: 'req-1', content: 'Paris' },
     });
@@ -39,12 +37,12 @@ describe('answers and approvals', () => {
       request_id: 'req-1',
       content: 'Paris',
     });
-    expect(await runStatus(account, runId)).toBe('running');
+    expect(await statusOfRun(account, runId)).toBe('running');
   });
 
   it('resolves an approval with its note and confirms the decision', async () => {
     const { account, agent, runId } = await waitingRun('approval');
-    expect(await runStatus(account, runId)).toBe('waiting_for_approval');
+    expect(await statusOfRun(account, runId)).toBe('waiting_for_approval');
     const reply = await account.call(`/v1/runs/${runId}/approve`, {
       body: { request_id: 'req-1', approved: false, note: 'keep it' },
     });
@@ -134,7 +132,7 @@ describe('a connection that is going away', () => {
       close() {},
     };
     gateway.hub.attachAgent(closing);
-    const sent = await send(account, conversationId);
+    const sent = await sendMessage(account, conversationId);
     expect(sent.body.run.status).toBe('queued');
     gateway.hub.detachAgent(closing);
 
