@@ -59,7 +59,6 @@ export function accountsStore(db: Db) {
       }
     },
     userByEmail: (email: string) => userByEmail.get(email),
-    userById: (id: string) => userById.get(id),
     createSession(row: SessionRow): void {
       insertSession.run(row);
     },

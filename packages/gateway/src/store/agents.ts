@@ -40,9 +40,6 @@ export function agentsStore(db: Db) {
   const devicesOfAgent = db.prepare<[string], DeviceRow>(
     'SELECT * FROM devices WHERE agent_id = ? ORDER BY created_at, id',
   );
-  const devicesOfUser = db.prepare<[string], DeviceRow>(
-    'SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, id',
-  );
   const deviceById = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE id = ?');
   const deviceByCredential = db.prepare<[string], DeviceRow>(
     'SELECT * FROM devices WHERE credential_hash = ?',
@@ -73,7 +70,6 @@ export function agentsStore(db: Db) {
       insertDevice.run(row);
     },
     devicesOfAgent: (agentId: string) => devicesOfAgent.all(agentId),
-    devicesOfUser: (userId: string) => devicesOfUser.all(userId),
     deviceById: (id: string) => deviceById.get(id),
     deviceByCredentialHash: (hash: string) => deviceByCredential.get(hash),
     /**

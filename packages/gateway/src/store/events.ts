@@ -42,9 +42,6 @@ export function eventsStore(db: Db) {
   const bySource = db.prepare<[string, string], EventRow>(
     'SELECT * FROM events WHERE run_id = ? AND source_event_id = ?',
   );
-  const bySequence = db.prepare<[string, number], EventRow>(
-    'SELECT * FROM events WHERE run_id = ? AND sequence = ?',
-  );
   const byId = db.prepare<[string], EventRow>('SELECT * FROM events WHERE event_id = ?');
   const fromStart = db.prepare<[string, number], EventRow>(
     `SELECT * FROM events WHERE conversation_id = ? ORDER BY created_at, event_id LIMIT ?`,
@@ -91,7 +88,6 @@ export function eventsStore(db: Db) {
       insert.run(row);
     },
     bySource: (runId: string, sourceEventId: string) => bySource.get(runId, sourceEventId),
-    bySequence: (runId: string, sequence: number) => bySequence.get(runId, sequence),
     byId: (eventId: string) => byId.get(eventId),
     /** Events strictly after a position, in (created_at, event_id) order. */
     listAfter(conversationId: string, position: StoredPosition | null, limit: number): EventRow[] {
