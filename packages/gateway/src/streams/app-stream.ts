@@ -3,7 +3,6 @@ import { AppHelloFrame, decodeEvtCursor } from '@tarsel/contract';
 import type { WebSocket } from 'ws';
 import { sessionOfToken } from '../auth';
 import type { GatewayContext } from '../context';
-import { sha256Hex } from '../crypto';
 import type { StoredPosition } from '../store/events';
 import { eventFrame, streamEventJson } from '../wire';
 import type { AppStreamLink } from './hub';
@@ -48,7 +47,6 @@ export function handleAppStream(
     refuse(ws);
     return;
   }
-  const tokenHash = sha256Hex(token);
   const stopKeepAlive = keepAlive(ws, options.keepAliveMs);
   let link: AppStreamLink | null = null;
   let greeted = false;
@@ -80,10 +78,7 @@ export function handleAppStream(
       if (!hello.success) return;
       greeted = true;
       const { cursor, conversation_id: conversationId } = hello.data;
-      const live = gateway.store.accounts.liveSession(
-        tokenHash,
-        new Date(gateway.clock.now()).toISOString(),
-      );
+      const live = sessionOfToken(gateway, token);
       if (live === undefined) {
         refuse(ws);
         return;
