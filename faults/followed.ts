@@ -1,6 +1,6 @@
 import { ClientProcess } from './client';
 import type { FlakyDisk } from './flaky-storage';
-import { signIn } from './harness';
+import { newConversation, signIn } from './harness';
 import type { Rig } from './harness';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -24,12 +24,7 @@ export async function followNewConversation(
   disk: FlakyDisk,
 ): Promise<{ id: string; process: ClientProcess }> {
   const token = await signIn(rig);
-  const reply = await fetch(`${rig.gateway.url}/v1/conversations`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ title: 'followed' }),
-  });
-  const { id } = (await reply.json()) as { id: string };
+  const id = await newConversation(rig, token, 'followed');
   const process = new ClientProcess({
     index: 0,
     base: rig.proxy.base,

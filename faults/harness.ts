@@ -64,6 +64,15 @@ export async function signIn(rig: Rig): Promise<string> {
   return token;
 }
 
+export async function newConversation(rig: Rig, token: string, title: string): Promise<string> {
+  const reply = await request<{ id: string }>(rig.gateway, '/v1/conversations', {
+    body: { title },
+    token,
+  });
+  if (reply.status !== 201) throw new Error(`creating a conversation failed: ${reply.text}`);
+  return reply.body.id;
+}
+
 /** A fault that lasts for some steps, and what ends it. */
 interface Timed {
   left: number;
@@ -90,11 +99,7 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
   });
 
   const token = await signIn(rig);
-  const created = await request<{ id: string }>(gateway, '/v1/conversations', {
-    body: { title: `faults ${plan.seed}` },
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const conversationId = created.body.id;
+  const conversationId = await newConversation(rig, token, `faults ${plan.seed}`);
   const processes: ClientProcess[] = [];
   let storage = disk.open();
   const startProcess = (first: string) => {
