@@ -1,11 +1,11 @@
 import { buildId } from '@tarsel/contract';
-import { startGateway, silentLogger } from '@tarsel/gateway';
 import type { RunningGateway } from '@tarsel/gateway';
 import {
   connectAgent,
   createConversation,
   pairDevice,
   signUp,
+  startTestGateway,
 } from '../../packages/gateway/src/test-support/gateway';
 import type { Account, FrameSocket } from '../../packages/gateway/src/test-support/gateway';
 
@@ -24,14 +24,7 @@ export interface SeededSystem {
  * one conversation holding `STORED_MESSAGES` messages of an earlier exchange.
  */
 export async function seededSystem(webRoot: string): Promise<SeededSystem> {
-  const gateway = await startGateway({
-    port: 0,
-    databasePath: ':memory:',
-    logger: silentLogger,
-    webRoot,
-    testHooks: true,
-    scryptCost: { N: 1024, r: 8, p: 1 },
-  });
+  const gateway = await startTestGateway({ webRoot });
   const account = await signUp(gateway);
   const device = await pairDevice(gateway, account, { agentName: 'bench agent' });
   const agent = await connectAgent(gateway, device);
