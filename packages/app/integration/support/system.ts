@@ -1,4 +1,4 @@
-import { startDemoAgent, startGateway, silentLogger } from '@tarsel/gateway';
+import { startDemoAgent } from '@tarsel/gateway';
 import type { DemoAgent, DemoAgentOptions, GatewayOptions, RunningGateway } from '@tarsel/gateway';
 import { createApiClient } from '../../src/client/api-client';
 import type { ApiClient } from '../../src/client/api-client';
@@ -10,6 +10,7 @@ import type { HttpTransport } from '../../src/client/http-types';
 import { createMemorySecureStore } from '../../src/client/secure-store';
 import type { SecureStore } from '../../src/client/secure-store-types';
 import { approvePairingForAccount, pairingEntryFromLink } from '../../src/client/pairing';
+import { startTestGateway } from '../../../gateway/src/test-support/gateway';
 
 /** The app's own transport: the platform fetch, with nothing added. */
 export const http: HttpTransport = platformHttp;
@@ -25,14 +26,7 @@ export interface TestSystem {
 
 /** A real Gateway on a random port and a fresh in-memory database. */
 export async function startSystem(options: GatewayOptions = {}): Promise<TestSystem> {
-  const gateway = await startGateway({
-    port: 0,
-    databasePath: ':memory:',
-    logger: silentLogger,
-    testHooks: true,
-    scryptCost: { N: 1024, r: 8, p: 1 },
-    ...options,
-  });
+  const gateway = await startTestGateway(options);
   return { gateway, base: gateway.url, close: () => gateway.close() };
 }
 
