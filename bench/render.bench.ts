@@ -50,9 +50,23 @@ async function measured(page: Page): Promise<Measured> {
   return { page, cdp };
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+/** The renderer main thread's busy time so far, s: all of it, and its script, style and layout. */
+interface Busy {
+  readonly task: number;
+  readonly script: number;
+  readonly style: number;
+  readonly layout: number;
+}
+
+async function busySeconds(cdp: CDPSession): Promise<Busy> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+  const of = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return {
+    task: of('TaskDuration'),
+    script: of('ScriptDuration'),
+    style: of('RecalcStyleDuration'),
+    layout: of('LayoutDuration'),
+  };
 }
 
 /** What one round of one page gave. */
@@ -60,6 +74,8 @@ interface Round {
   readonly latencies: number[];
   readonly gaps: number[];
   readonly mainMsPerDelta: number;
+  /** Of that: script, style and layout, ms per delta. */
+  readonly split: readonly [number, number, number];
   readonly nodes: number;
   readonly missing: number;
 }
@@ -68,19 +84,21 @@ async function recordRound(side: Measured, stream: () => Promise<void>): Promise
   const { page, cdp } = side;
   await page.bringToFront();
   await page.evaluate(SCROLL_TO_END);
-  const busyBefore = await taskSeconds(cdp);
+  const busyBefore = await busySeconds(cdp);
   await page.evaluate(START_PROBE);
   await stream();
   await page.waitForFunction(shownAtLeast(DELTAS), undefined, { timeout: CATCH_UP_LIMIT_MS });
   const record = await page.evaluate<ProbeRecord>(STOP_PROBE);
-  const busy = (await taskSeconds(cdp)) - busyBefore;
+  const busyAfter = await busySeconds(cdp);
+  const perDelta = (key: keyof Busy) => ((busyAfter[key] - busyBefore[key]) * 1000) / DELTAS;
   const count = Math.min(record.arrivals.length, record.shown.length, DELTAS);
   const latencies: number[] = [];
   for (let i = 0; i < count; i += 1) latencies.push(record.shown[i]! - record.arrivals[i]!);
   return {
     latencies,
     gaps: record.gaps,
-    mainMsPerDelta: (busy * 1000) / DELTAS,
+    mainMsPerDelta: perDelta('task'),
+    split: [perDelta('script'), perDelta('style'), perDelta('layout')],
     nodes: record.nodes,
     missing: DELTAS - count,
   };
@@ -171,7 +189,8 @@ function cellFigures(rate: number, messages: number, app: Round[], base: Round[]
   const detail =
     `p50 ${percentile(ours, 50).toFixed(0)} ms (baseline ${percentile(theirs, 50).toFixed(0)} ms); ` +
     `main thread ${median(app.map((r) => r.mainMsPerDelta)).toFixed(2)} ms per delta ` +
-    `(baseline ${median(base.map((r) => r.mainMsPerDelta)).toFixed(2)}); ` +
+    `(baseline ${median(base.map((r) => r.mainMsPerDelta)).toFixed(2)}), of which script / style / ` +
+    `layout ${[0, 1, 2].map((i) => median(app.map((r) => r.split[i]!)).toFixed(2)).join(' / ')}; ` +
     `${median(app.map((r) => r.nodes))} elements mounted (baseline ${median(base.map((r) => r.nodes))}); ` +
     `${ours.length} deltas in ${app.length} rounds` +
     (missing > 0 ? `; ${missing} deltas without an arrival or a paint` : '');
