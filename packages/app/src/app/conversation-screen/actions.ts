@@ -280,6 +280,7 @@ function signedOutPatch(state: ScreenState): Partial<ScreenState> {
     interactionSubmitting: false,
     interactionGeneration: state.interactionGeneration + 1,
     streamState: IDLE_STREAM_STATE,
+    sessionAuthorized: false,
     appliedCount: 0,
     followedConversation: null,
     draft: '',

@@ -101,7 +101,6 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const state = useSyncExternalStore(store.subscribe, store.get, store.get);
   const { publish } = useSessionVerdict();
 
-  const authorized = state.streamState.auth === 'authorized';
   const accountConversation = accountConversationOf(
     state.followedConversation,
     state.streamState.auth,
@@ -116,7 +115,8 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const firstPage = useMessages(accountConversation, transport);
   const fetchPage = useMessagePage(transport);
   const sendMutation = useSendMessage(accountConversation, transport);
-  const devices = useAgentDevices({ ...transport, enabled: authorized });
+  // Kept across the stream's restarts for another conversation of the same session.
+  const devices = useAgentDevices({ ...transport, enabled: state.sessionAuthorized });
 
   // One list per change of its inputs, so a streaming delta does not redraw every stored row.
   const messages = useMemo(

@@ -59,6 +59,11 @@ export interface ScreenState {
   readonly pairingEntry: PairingEntry | null;
   readonly tapNotice: string | null;
   readonly accountGeneration: number;
+  /**
+   * The signed-in session has been confirmed and not refused since: unlike the stream's auth
+   * it does not fall back to "pending" when the stream restarts for another conversation.
+   */
+  readonly sessionAuthorized: boolean;
   readonly sessionEpoch: number;
   readonly conversationRead: ConversationRead;
   readonly resolveRetry: number;
@@ -140,6 +145,7 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     pairingEntry: null,
     tapNotice: null,
     accountGeneration: 0,
+    sessionAuthorized: false,
     sessionEpoch: 0,
     conversationRead: 'reading',
     resolveRetry: 0,

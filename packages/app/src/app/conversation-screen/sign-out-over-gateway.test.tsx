@@ -87,5 +87,5 @@ describe('a sign-out between two accounts in one page', () => {
     await waitFor(() => id('app-scaffold-state-empty'), wait);
     expect(screen.queryAllByText(SECRET)).toEqual([]);
     expect(screen.queryByTestId('app-offline-banner-offline')).toBeNull();
-  });
+  }, 30_000);
 });

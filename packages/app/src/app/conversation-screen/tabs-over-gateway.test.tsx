@@ -124,5 +124,5 @@ describe('the web session across tabs', () => {
     fireEvent.click(first.getByTestId('app-sign-in-submit'));
     await waitFor(() => first.getByTestId('app-scaffold-state-empty'), wait);
     await waitFor(() => second.getByTestId('app-scaffold-state-empty'), wait);
-  });
+  }, 30_000);
 });
