@@ -58,6 +58,8 @@ export interface ScreenState {
   readonly notificationTookOver: boolean;
   readonly pairingEntry: PairingEntry | null;
   readonly tapNotice: string | null;
+  /** Why the followed conversation was let go: the Gateway no longer has it. */
+  readonly goneNotice: string | null;
   readonly accountGeneration: number;
   /**
    * The signed-in session has been confirmed and not refused since: unlike the stream's auth
@@ -144,6 +146,7 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     notificationTookOver: false,
     pairingEntry: null,
     tapNotice: null,
+    goneNotice: null,
     accountGeneration: 0,
     sessionAuthorized: false,
     sessionEpoch: 0,
