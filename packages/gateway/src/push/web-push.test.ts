@@ -158,7 +158,7 @@ describe('Web Push in a running Gateway', () => {
           created_at: new Date().toISOString(),
         });
       }
-      service.script({ status: 201 }, { status: 410 });
+      service.answerFor(gone, 410);
       const conversationId = await createConversation(owner, 'Trip plan');
       const accepted = gateway.testing?.injectEvent(conversationId, {
         type: 'approval.required',

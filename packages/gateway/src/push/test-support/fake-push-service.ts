@@ -34,6 +34,8 @@ export interface FakePushService {
   readonly refused: string[];
   subscribe(): TestSubscription;
   script(...answers: { status: number; headers?: Record<string, string> }[]): void;
+  /** A lasting answer for one subscription, whatever the order of arrival. */
+  answerFor(subscription: TestSubscription, status: number): void;
   close(): Promise<void>;
 }
 
@@ -120,6 +122,7 @@ export async function startFakePushService(): Promise<FakePushService> {
   const received: ReceivedPush[] = [];
   const refused: string[] = [];
   const answers: { status: number; headers?: Record<string, string> }[] = [];
+  const fixed = new Map<string, number>();
   let url = '';
 
   const server = http.createServer((req, res) => {
@@ -149,7 +152,9 @@ export async function startFakePushService(): Promise<FakePushService> {
         return finish(400);
       }
       received.push({ path: req.url ?? '', headers: req.headers, payload, vapid });
-      const answer = answers.shift() ?? { status: 201 };
+      const lasting = fixed.get(req.url ?? '');
+      const answer =
+        lasting === undefined ? (answers.shift() ?? { status: 201 }) : { status: lasting };
       finish(answer.status, answer.headers);
     });
   });
@@ -179,6 +184,9 @@ export async function startFakePushService(): Promise<FakePushService> {
     },
     script: (...next) => {
       answers.splice(0, answers.length, ...next);
+    },
+    answerFor: (subscription, status) => {
+      fixed.set(new URL(subscription.endpoint).pathname, status);
     },
     close: () =>
       new Promise<void>((resolve) => {
