@@ -112,21 +112,26 @@ export async function idsStartingWith(page: Page, prefix: string): Promise<strin
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? ''));
 }
 
-/** The shown messages as "role: content" lines, in order. */
+/**
+ * The mounted messages as "role: content" lines, top to bottom as drawn on the screen (the
+ * transcript is an inverted list, so document order is not reading order).
+ */
 export async function transcript(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid="app-message-list"] [data-testid^="app-message-"]')
     .evaluateAll((nodes) => {
-      const lines: string[] = [];
+      const lines: { top: number; line: string }[] = [];
       for (const node of nodes) {
         const id = node.getAttribute('data-testid') ?? '';
         if (id.startsWith('app-message-role-')) continue;
+        if (id.startsWith('app-message-time-')) continue;
         if (id.startsWith('app-message-list')) continue;
         const role = document.querySelector(
           `[data-testid="app-message-role-${id.slice('app-message-'.length)}"]`,
         );
-        lines.push(`${role?.textContent ?? '?'}: ${node.textContent ?? ''}`);
+        const top = node.getBoundingClientRect().top;
+        lines.push({ top, line: `${role?.textContent ?? '?'}: ${node.textContent ?? ''}` });
       }
-      return lines;
+      return lines.sort((a, b) => a.top - b.top).map((entry) => entry.line);
     });
 }
