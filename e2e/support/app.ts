@@ -74,12 +74,22 @@ export async function pairAgent(page: Page, system: LocalSystem, stepMs?: number
 export async function createConversation(page: Page): Promise<void> {
   const toggle = byId(page, 'app-conversations-toggle');
   if ((await toggle.textContent()) === 'Conversations') await toggle.click();
+  const current = '[data-testid^="app-conversation-row-"][data-testid$="-current"]';
+  const currentIds = () =>
+    page
+      .locator(current)
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? ''));
+  const before = await currentIds();
   await byId(page, 'app-conversation-new').click();
+  // The panel stays open, in the transcript's place, marking the new conversation as current.
+  await expect
+    .poll(async () => (await currentIds()).filter((id) => !before.includes(id)).length)
+    .toBe(1);
+  await toggle.click();
+  await expect(toggle).toHaveText('Conversations');
   await expect(byId(page, 'app-message-empty')).toHaveText(
     'No messages yet. Say something to start a Run.',
   );
-  await toggle.click();
-  await expect(toggle).toHaveText('Conversations');
 }
 
 /** The demo agent's reply to a message that triggers nothing but the plain run. */

@@ -24,7 +24,9 @@ const styles = StyleSheet.create({
   user: { alignItems: 'flex-end' },
   userBubble: {
     maxWidth: '85%',
-    backgroundColor: colors.selected,
+    backgroundColor: colors.inputSurface,
+    borderWidth: 1,
+    borderColor: colors.surfaceBorder,
     borderRadius: radius.control * 2,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
