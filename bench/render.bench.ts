@@ -41,10 +41,10 @@ async function loadAllMessages(page: Page): Promise<number> {
   for (;;) {
     if ((await more.count()) === 0) break;
     await more.click();
-    await page.waitForFunction(() => {
-      const control = document.querySelector('[data-testid="app-message-list-load-more"]');
-      return control === null || control.getAttribute('aria-disabled') !== 'true';
-    });
+    await page.waitForFunction(
+      `(() => { const c = document.querySelector('[data-testid="app-message-list-load-more"]'); ` +
+        `return c === null || c.getAttribute('aria-disabled') !== 'true'; })()`,
+    );
   }
   return page.locator('[data-testid^="app-message-role-"]').count();
 }
@@ -101,12 +101,12 @@ async function streamIntoApp(
 
 async function streamIntoBaseline(page: Page): Promise<number[]> {
   await page.reload();
-  await page.waitForFunction(() => document.title === 'ready');
+  await page.waitForFunction("document.title === 'ready'");
   await page.evaluate(START_FRAMES);
   await page.evaluate(
     ([delta, perSecond, seconds]) =>
       (
-        window as unknown as {
+        globalThis as unknown as {
           benchStream: (d: string, p: number, s: number) => Promise<void>;
         }
       ).benchStream(delta, perSecond, seconds),
@@ -119,7 +119,7 @@ async function streamIntoBaseline(page: Page): Promise<number[]> {
 export async function renderFigures(log: (line: string) => void = () => {}): Promise<Figure[]> {
   const appDir = await appWebBuild(WORK_DIR);
   const baselineDir = path.join(WORK_DIR, 'render-baseline');
-  await bundlePage(path.join(here, 'render/baseline-page.tsx'), baselineDir, 'render baseline');
+  await bundlePage(path.join(here, 'pages/render-baseline.tsx'), baselineDir, 'render baseline');
   const baselineServer = await serveDirectory(baselineDir);
   const system = await seededSystem(appDir);
   const browser = await launchBrowser();

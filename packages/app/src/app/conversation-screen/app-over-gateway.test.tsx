@@ -92,6 +92,5 @@ describe('the app over the local Gateway', () => {
     expect(id('app-connection-status').textContent).toMatch(
       /^connected \u00b7 \d+ events applied$/,
     );
-    // A whole journey through a real server: each step has its own wait; this is only a ceiling.
-  }, 30_000);
+  }, 30000);
 });

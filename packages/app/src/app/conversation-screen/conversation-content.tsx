@@ -295,6 +295,11 @@ function Notices({ state }: ContentProps): ReactNode {
           {state.signOutError}
         </AppText>
       ) : null}
+      {state.goneNotice !== null ? (
+        <AppText testID="app-conversation-gone" tone="negative" style={styles.gapMd}>
+          {state.goneNotice}
+        </AppText>
+      ) : null}
       {state.tapNotice !== null ? (
         <AppText testID="app-notification-notice" tone="accent" style={styles.gapMd}>
           {state.tapNotice}
