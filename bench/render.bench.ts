@@ -112,20 +112,23 @@ async function signIn(page: Page, system: SeededSystem): Promise<void> {
   await byId(page, 'app-message-list').waitFor();
 }
 
-/** Pages older history in until the transcript holds every stored message. */
+/**
+ * Pages older history in until the Gateway has no more, and gives how many rows the list has
+ * mounted then: the transcript is virtualised, so that stays a window however long the history.
+ */
 async function loadAllMessages(page: Page): Promise<number> {
   const more = byId(page, 'app-message-list-load-more');
-  const shown = () => page.locator('[data-testid^="app-message-role-"]').count();
   for (;;) {
-    const before = await shown();
-    if ((await more.count()) === 0) return before;
+    if ((await more.count()) === 0) break;
     await more.click();
     await page.waitForFunction(
-      `document.querySelectorAll('[data-testid^="app-message-role-"]').length > ${before}`,
+      `(() => { const c = document.querySelector('[data-testid="app-message-list-load-more"]'); ` +
+        `return c === null || c.getAttribute('aria-disabled') !== 'true'; })()`,
       undefined,
       { timeout: CATCH_UP_LIMIT_MS },
     );
   }
+  return page.locator('[data-testid^="app-message-role-"]').count();
 }
 
 /** One reply streamed into the app through the Gateway, run started and ended around it. */
@@ -239,8 +242,8 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
         await context.addInitScript(probeScript('[data-testid="app-live-text"]', DELTA.length));
         const app = await measured(await context.newPage());
         await signIn(app.page, system);
-        const shown = await loadAllMessages(app.page);
-        log(`  streaming render: ${shown} of ${messages} messages in the transcript`);
+        const mounted = await loadAllMessages(app.page);
+        log(`  streaming render: ${messages} messages loaded, ${mounted} rows mounted`);
         const baselineContext = await browser.newContext({ viewport: VIEWPORT });
         await baselineContext.addInitScript(
           probeScript('[data-testid="baseline-reply"]', DELTA.length),
@@ -291,7 +294,7 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
           goal: messages === 5_000 ? `≤ ${MAX_NODES}` : 'reported',
           met: messages === 5_000 ? nodes <= MAX_NODES : null,
           rounds: RATES.length * ROUNDS,
-          note: `${shown} messages in the transcript; every element of the document, counted after each round`,
+          note: `${messages} messages loaded, ${mounted} rows mounted; every element of the document, counted after each round`,
         });
         await context.close();
         await baselineContext.close();
