@@ -1,6 +1,10 @@
 import path from 'node:path';
 import type { ScryptCost } from './crypto';
+import { ConfigError } from './config-error';
 import type { PushSender } from './push-sender';
+import { isServiceUrl } from './push/endpoint';
+import { readServiceAccount } from './push/fcm';
+import type { FcmServiceAccount } from './push/fcm';
 
 export interface GatewayLogger {
   info(message: string): void;
@@ -37,7 +41,14 @@ export interface GatewayOptions {
   maxArtifactBytes?: number;
   /** Key for signing download links; random per database when absent. */
   signingKey?: string;
+  /** Used instead of the push services; tests record deliveries with it. */
   pushSender?: PushSender;
+  /** Phones get no push without it. */
+  fcmServiceAccount?: FcmServiceAccount;
+  /** Base of FCM's send endpoint; Google's unless set. */
+  fcmEndpoint?: string;
+  /** The contact the Gateway names to Web Push services (mailto: or https:). */
+  vapidSubject?: string;
   logger?: GatewayLogger;
   /** Exposes `testing` on the handle: event injection and re-sends. Never set in production. */
   testHooks?: boolean;
@@ -57,9 +68,7 @@ export const DEFAULTS = {
   maxArtifactBytes: 25 * 1024 * 1024,
 } as const;
 
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
+export { ConfigError };
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, scale: number): number | undefined {
   const raw = env[name];
@@ -110,7 +119,37 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GatewayOpt
   if (body !== undefined) options.maxBodyBytes = Math.floor(body);
   const artifact = positiveNumber(env, 'TARSEL_MAX_ARTIFACT_BYTES', 1);
   if (artifact !== undefined) options.maxArtifactBytes = Math.floor(artifact);
+  const serviceAccount = text('TARSEL_FCM_SERVICE_ACCOUNT');
+  if (serviceAccount !== undefined) options.fcmServiceAccount = readServiceAccount(serviceAccount);
+  const fcmEndpoint = text('TARSEL_FCM_ENDPOINT');
+  if (fcmEndpoint !== undefined) {
+    if (!isServiceUrl(fcmEndpoint)) {
+      throw new ConfigError(
+        `TARSEL_FCM_ENDPOINT must be an https URL (http only to this machine), got "${fcmEndpoint}"`,
+      );
+    }
+    options.fcmEndpoint = fcmEndpoint;
+  }
+  const subject = text('TARSEL_VAPID_SUBJECT');
+  if (subject !== undefined) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+      throw new ConfigError(
+        `TARSEL_VAPID_SUBJECT must be a mailto: or https: URL, got "${subject}"`,
+      );
+    }
+    options.vapidSubject = subject;
+  }
   return options;
+}
+
+/** One line for the console: which push services this Gateway sends through. */
+export function describePush(options: GatewayOptions): string {
+  if (options.pushSender !== undefined) return 'push: a custom sender';
+  const fcm =
+    options.fcmServiceAccount === undefined
+      ? 'FCM off (set TARSEL_FCM_SERVICE_ACCOUNT to a service-account key file to reach phones)'
+      : `FCM on for project ${options.fcmServiceAccount.projectId}`;
+  return `push: ${fcm}; Web Push on`;
 }
 
 /** A comma-separated list of origins, each normalised to scheme://host[:port]. */

@@ -33,6 +33,9 @@ export function pushDevicesStore(db: Db) {
   const remove = db.prepare<[string, string]>(
     'DELETE FROM push_devices WHERE id = ? AND user_id = ?',
   );
+  const forget = db.prepare<[string, string]>(
+    'DELETE FROM push_devices WHERE id = ? AND token = ?',
+  );
 
   return {
     /**
@@ -53,6 +56,8 @@ export function pushDevicesStore(db: Db) {
     ofUser: (userId: string) => ofUser.all(userId),
     /** False when the account has no such row. */
     remove: (userId: string, id: string): boolean => remove.run(id, userId).changes > 0,
+    /** Drops a registration the push service calls dead, unless it was given a new token since. */
+    forget: (id: string, token: string): boolean => forget.run(id, token).changes > 0,
   };
 }
 
