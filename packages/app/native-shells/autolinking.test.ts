@@ -1,7 +1,8 @@
 // What React Native's CLI links into the phone projects, asked the way Gradle and CocoaPods ask
 // it (`react-native config` from the app's folder, with node_modules hoisted to the repository).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SECURE_SERVICE_PREFIX } from '../src/client/secure-store-types';
@@ -111,4 +112,40 @@ describe('Firebase Messaging, a dependency of the app’s own push module', () =
     );
     expect(Object.keys(config.dependencies)).not.toContain('ORVOPush');
   });
+});
+
+describe('codegen', () => {
+  it('generates the linked libraries’ native specs and the app dependency provider', () => {
+    const out = mkdtempSync(path.join(tmpdir(), 'native-codegen-'));
+    try {
+      const run = spawnSync(
+        process.execPath,
+        [
+          path.join(REPO_DIR, 'node_modules/react-native/scripts/generate-codegen-artifacts.js'),
+          '--path',
+          APP_DIR,
+          '--targetPlatform',
+          'ios',
+          '--outputPath',
+          out,
+        ],
+        { cwd: APP_DIR, encoding: 'utf8' },
+      );
+      expect(run.status).toBe(0);
+      const generated = path.join(out, 'build/generated/ios');
+      const specs = ['RNKeychainSpec', 'AsyncStorageSpec', 'rnscreens', 'safeareacontext'];
+      expect(
+        specs.filter((spec) => !existsSync(path.join(generated, 'ReactCodegen', spec))),
+      ).toEqual([]);
+      // AppDelegate.swift imports this provider.
+      expect(
+        existsSync(path.join(generated, 'ReactAppDependencyProvider/RCTAppDependencyProvider.mm')),
+      ).toBe(true);
+      expect(
+        readText(path.join(generated, 'ReactCodegen/RCTThirdPartyComponentsProvider.mm')),
+      ).toContain('"RNCSafeAreaView"');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

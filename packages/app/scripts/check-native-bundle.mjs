@@ -106,6 +106,8 @@ const fail = (message) => {
 };
 
 for (const run of runs) {
+  const failedBefore = failed;
+  failed = false;
   const bundle = path.join(work, `${run.platform}-${run.channel}.bundle`);
   const map = `${bundle}.map`;
   const started = Date.now();
@@ -127,7 +129,9 @@ for (const run of runs) {
       bundle,
       '--sourcemap-output',
       map,
-      ...(run.hermes ? ['--minify', 'false'] : []),
+      // Hermes builds, as Gradle and Xcode run them: the same options, so cached transforms are shared.
+      '--minify',
+      'false',
       ...(run.reset ? ['--reset-cache'] : []),
     ],
     {
@@ -182,6 +186,9 @@ for (const run of runs) {
       }
     }
   }
+  const runFailed = failed;
+  failed = failedBefore || runFailed;
+  if (runFailed) continue;
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   console.log(
     `native bundle (${run.name}): ${sources.length} modules, none web-only, own settings${hermesNote} (${seconds} s)`,
