@@ -5,12 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { flush, renderApp, text } from '../../test-support/screen-harness';
 import { streamEvent } from '../../test-support/stream-event-factory';
+import type * as MessageListModule from '../../ui/message-list';
 
 // The real list, counted: every drawing of it passes through this wrapper's own memo, which
 // compares props the way the list's does.
 const listRenders = vi.hoisted(() => ({ count: 0 }));
 vi.mock('../../ui/message-list', async (importActual) => {
-  const actual = await importActual<typeof import('../../ui/message-list')>();
+  const actual = await importActual<typeof MessageListModule>();
   const Real = actual.MessageList;
   const Counted = memo(function Counted(props: ComponentProps<typeof Real>) {
     listRenders.count += 1;
