@@ -44,6 +44,8 @@ export interface GatewayOptions {
   /** The clock behind every time the Gateway hands out. */
   now?: () => number;
   scryptCost?: ScryptCost;
+  /** How long an app stream may wait for its hello before it is closed. */
+  helloTimeoutMs?: number;
 }
 
 export const DEFAULTS = {

@@ -14,6 +14,7 @@ import { answerPreflight, applyCors, judgeOrigin } from './http/origin';
 import { envelope, writeReply } from './http/respond';
 import { Router } from './http/router';
 import type { Reply, RouteContext } from './http/router';
+import { API_SECURITY_HEADERS, webAppHeaders } from './http/security-headers';
 import { serveStatic } from './http/static';
 import { RecordingPushSender } from './push-sender';
 import type { PushSender } from './push-sender';
@@ -27,6 +28,7 @@ import { addRunRoutes } from './routes/runs';
 import { createStore } from './store';
 import type { Store } from './store';
 import { openDatabase } from './store/db';
+import { tightenToOwner } from './store/owner-only';
 import { handleAgentSocket } from './streams/agent-socket';
 import { handleAppStream } from './streams/app-stream';
 import { Hub } from './streams/hub';
@@ -61,6 +63,8 @@ const SHUTDOWN_GRACE_MS = 2_000;
 export async function startGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
   const host = options.host ?? DEFAULTS.host;
   const dataDir = options.dataDir ?? DEFAULTS.dataDir;
+  // The data directory is the Gateway's own; a database placed elsewhere leaves its directory be.
+  if (options.databasePath === undefined) tightenToOwner(dataDir, 'directory');
   const db = openDatabase(options.databasePath ?? defaultDatabasePath(dataDir));
   const store = createStore(db);
   const clock = createClock(options.now);
@@ -144,6 +148,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       appSockets.handleUpgrade(req, socket, head, (ws) =>
         handleAppStream(gateway, ws, req, token, {
           keepAliveMs: KEEP_ALIVE_MS,
+          ...(options.helloTimeoutMs === undefined
+            ? {}
+            : { helloTimeoutMs: options.helloTimeoutMs }),
           replayFaults: () => testing?.replayFaults() ?? {},
         }),
       );
@@ -227,6 +234,9 @@ async function handleRequest(
       writeReply(res, { status: 405, headers: { allow: 'GET, HEAD' } }, false);
       return;
     }
+    for (const [name, value] of Object.entries(webAppHeaders(req, gateway.settings.publicUrl))) {
+      res.setHeader(name, value);
+    }
     writeReply(res, serveStatic(gateway.settings.webRoot, url.pathname), method === 'HEAD');
     return;
   }
@@ -237,7 +247,7 @@ async function handleRequest(
     return;
   }
   applyCors(req, res, verdict);
-  res.setHeader('x-content-type-options', 'nosniff');
+  for (const [name, value] of Object.entries(API_SECURITY_HEADERS)) res.setHeader(name, value);
   const isAccount = url.pathname.startsWith('/api/auth/');
   if (verdict === 'null' || verdict === 'refused') {
     const code = verdict === 'null' ? 'MISSING_OR_NULL_ORIGIN' : 'INVALID_ORIGIN';

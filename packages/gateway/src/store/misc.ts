@@ -33,20 +33,29 @@ export function pushDevicesStore(db: Db) {
   const remove = db.prepare<[string, string]>(
     'DELETE FROM push_devices WHERE id = ? AND user_id = ?',
   );
+  const keepNewest = db.prepare<[string, string, number]>(
+    `DELETE FROM push_devices WHERE user_id = ? AND id NOT IN (
+       SELECT id FROM push_devices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+  );
 
   return {
     /**
      * A phone's token belongs to whoever registered it last: registering a known token gives the
-     * existing row, moved to this account when it was another's.
+     * existing row, moved to this account when it was another's. An account keeps its `keep`
+     * newest rows; older ones, most likely tokens the platform has since replaced, go.
      */
-    register(row: PushDeviceRow): PushDeviceRow {
+    register(row: PushDeviceRow, keep: number): PushDeviceRow {
       return db.transaction(() => {
         const existing = byToken.get(row.platform, row.token);
         if (existing === undefined) {
           insert.run(row);
+          keepNewest.run(row.user_id, row.user_id, keep);
           return row;
         }
-        if (existing.user_id !== row.user_id) reassign.run(row.user_id, existing.id);
+        if (existing.user_id !== row.user_id) {
+          reassign.run(row.user_id, existing.id);
+          keepNewest.run(row.user_id, row.user_id, keep);
+        }
         return { ...existing, user_id: row.user_id };
       })();
     },
