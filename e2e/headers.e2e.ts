@@ -24,7 +24,7 @@ test('the app runs under its Content-Security-Policy from sign-up to its screen'
   });
   expect(ran).toBe('no');
   expect(await page.evaluate(() => window.tarselPolicyViolations?.splice(0))).toEqual([
-    expect.stringMatching(/^script-src/) as string,
+    expect.stringMatching(/^script-src/) as unknown as string,
   ]);
 });
 

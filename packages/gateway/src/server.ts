@@ -35,6 +35,8 @@ import { Hub } from './streams/hub';
 import { BEARER_PROTOCOL, protocolToken } from './streams/sockets';
 import { bearerToken } from './auth';
 import { createTestHooks } from './testing';
+import { startHousekeeping } from './housekeeping';
+import { DEFAULT_RATE_LIMITS, createGuards } from './rate-limit';
 import type { GatewayTestHooks } from './testing';
 
 export interface RunningGateway {
@@ -106,7 +108,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     signingKey: options.signingKey ?? store.meta.getOrCreate('download-signing-key', randomSecret),
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
   };
-  const gateway: GatewayContext = { store, clock, settings, hub, push, log };
+  const guards = createGuards({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
+  const gateway: GatewayContext = { store, clock, settings, hub, push, log, guards };
+  const housekeeping = startHousekeeping(gateway, guards);
   const testing = options.testHooks === true ? createTestHooks(gateway) : undefined;
 
   const router = new Router();
@@ -199,7 +203,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
           for (const ws of sockets) ws.terminate();
           server.closeAllConnections();
         }, SHUTDOWN_GRACE_MS);
-        await Promise.all([socketsGone, serverGone]);
+        housekeeping.stop();
+        await Promise.all([socketsGone, serverGone, housekeeping.idle()]);
         clearTimeout(force);
         appSockets.close();
         agentSockets.close();
@@ -280,9 +285,14 @@ async function handleRequest(
   try {
     reply = await match.handler(ctx);
   } catch (error) {
-    if (error instanceof HttpError) reply = envelope(error.status, error.code, error.message);
-    else if (error instanceof AuthApiError) {
-      reply = { status: error.status, json: { code: error.code, message: error.message } };
+    if (error instanceof HttpError) {
+      reply = { ...envelope(error.status, error.code, error.message), headers: error.headers };
+    } else if (error instanceof AuthApiError) {
+      reply = {
+        status: error.status,
+        json: { code: error.code, message: error.message },
+        headers: error.headers,
+      };
     } else throw error;
   }
   writeReply(res, reply, method === 'HEAD');

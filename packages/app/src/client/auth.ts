@@ -57,6 +57,20 @@ export * from './auth-types';
 /** Applied by the sign-in screen to new accounts; the Gateway has rules of its own. */
 export const MIN_PASSWORD_LENGTH = 10;
 
+/**
+ * An account call answered with a status it has no outcome for. It reads as "… failed with
+ * status N", and keeps the status so a screen can word a 429 apart from an unreachable Gateway.
+ */
+export class AccountStatusError extends Error {
+  override name = 'AccountStatusError';
+  constructor(
+    readonly status: number,
+    operation: 'sign-in' | 'sign-up',
+  ) {
+    super(`${operation} failed with status ${status}`);
+  }
+}
+
 export interface AppAuthOptions {
   /** The Gateway base URL; requests go to its HTTP base. */
   readonly base: string;
@@ -120,7 +134,7 @@ export function createAppAuth(options: AppAuthOptions): AppAuth {
             ? 'device-blocked'
             : 'invalid-credentials';
         }
-        throw new Error(`sign-in failed with status ${response.status}`);
+        throw new AccountStatusError(response.status, 'sign-in');
       }
       const token = sessionTokenOf(response);
       if (token === null) throw new Error('sign-in response carried no session token');
@@ -139,7 +153,7 @@ export function createAppAuth(options: AppAuthOptions): AppAuth {
         if (status >= 400 && status <= 499) {
           return { kind: 'refused', status, code: await errorCodeOf(response) };
         }
-        throw new Error(`sign-up failed with status ${status}`);
+        throw new AccountStatusError(status, 'sign-up');
       }
       const token = sessionTokenOf(response);
       if (token === null) throw new Error('sign-up response carried no session token');

@@ -74,14 +74,18 @@ export function idempotencyStore(db: Db) {
        created_at)
      VALUES (@user_id, @scope, @key, @fingerprint, @status, @body, @created_at)`,
   );
-  const prune = db.prepare<[string]>('DELETE FROM idempotency_keys WHERE created_at < ?');
+  const prune = db.prepare<[string, number]>(
+    `DELETE FROM idempotency_keys WHERE rowid IN
+       (SELECT rowid FROM idempotency_keys WHERE created_at < ? LIMIT ?)`,
+  );
   return {
     get: (userId: string, scope: string, key: string) => get.get(userId, scope, key),
     put(row: IdempotencyRow): void {
       put.run(row);
     },
-    prune(beforeIso: string): void {
-      prune.run(beforeIso);
+    /** Deletes up to `limit` keys made before the time; gives how many went. */
+    prune(beforeIso: string, limit: number): number {
+      return prune.run(beforeIso, limit).changes;
     },
   };
 }
