@@ -3,7 +3,7 @@
 // the record; and the same path after 1,000 against after 100,000 events of history.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EventPathApi } from './event-path/page';
+import type { Bench } from './event-path/api';
 import { launchBrowser } from './lib/browser';
 import { bundlePage } from './lib/bundle';
 import { ratioFigure } from './lib/figures';
@@ -18,26 +18,24 @@ const SHORT_HISTORY = 1_000;
 const LONG_HISTORY = QUICK ? 20_000 : 100_000;
 const WINDOW = QUICK ? 1_000 : 5_000;
 
-type Bench = { bench: EventPathApi };
-
 export async function eventPathFigures(log: (line: string) => void = () => {}): Promise<Figure[]> {
   const outDir = path.join(WORK_DIR, 'event-path');
-  await bundlePage(path.join(here, 'event-path/page.ts'), outDir, 'event path');
+  await bundlePage(path.join(here, 'pages/event-path.ts'), outDir, 'event path');
   const server = await serveDirectory(outDir);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
-    await page.waitForFunction(() => document.title === 'ready');
+    await page.waitForFunction("document.title === 'ready'");
     const follow = (history: number) =>
-      page.evaluate((h) => (window as unknown as Bench).bench.follow(h), history);
+      page.evaluate((h) => (globalThis as unknown as Bench).bench.follow(h), history);
     const feed = (handle: number, count: number) =>
-      page.evaluate(({ h, n }) => (window as unknown as Bench).bench.feed(h, n), {
+      page.evaluate(({ h, n }) => (globalThis as unknown as Bench).bench.feed(h, n), {
         h: handle,
         n: count,
       });
     const unfollow = (handle: number) =>
-      page.evaluate((h) => (window as unknown as Bench).bench.unfollow(h), handle);
+      page.evaluate((h) => (globalThis as unknown as Bench).bench.unfollow(h), handle);
 
     let recordSize = 0;
     const event = await alternate(
@@ -47,7 +45,7 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
         const handle = await follow(SHORT_HISTORY);
         const perEvent = await feed(handle, N);
         recordSize = await page.evaluate(
-          (h) => (window as unknown as Bench).bench.recordSize(h),
+          (h) => (globalThis as unknown as Bench).bench.recordSize(h),
           handle,
         );
         await unfollow(handle);
@@ -56,7 +54,7 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
       },
       async (round) => {
         const perEvent = await page.evaluate(
-          (n) => (window as unknown as Bench).bench.baseline(n),
+          (n) => (globalThis as unknown as Bench).bench.baseline(n),
           N,
         );
         log(`  event path round ${round}: baseline ${perEvent.toFixed(1)} µs/event`);
@@ -64,7 +62,7 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
       },
     );
     const baselineSize = await page.evaluate(() =>
-      (window as unknown as Bench).bench.baselineRecordSize(),
+      (globalThis as unknown as Bench).bench.baselineRecordSize(),
     );
 
     const started = performance.now();
@@ -89,7 +87,7 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
       },
     );
     const longSize = await page.evaluate(
-      (h) => (window as unknown as Bench).bench.recordSize(h),
+      (h) => (globalThis as unknown as Bench).bench.recordSize(h),
       long,
     );
     await unfollow(long);

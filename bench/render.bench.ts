@@ -41,8 +41,7 @@ async function showAllMessages(page: Page): Promise<number> {
     if ((await more.count()) === 0) return before;
     await more.click();
     await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid^="app-message-role-"]').length > n,
-      before,
+      `document.querySelectorAll('[data-testid^="app-message-role-"]').length > ${before}`,
     );
   }
 }
@@ -99,12 +98,12 @@ async function streamIntoApp(
 
 async function streamIntoBaseline(page: Page): Promise<number[]> {
   await page.reload();
-  await page.waitForFunction(() => document.title === 'ready');
+  await page.waitForFunction("document.title === 'ready'");
   await page.evaluate(START_FRAMES);
   await page.evaluate(
     ([delta, perSecond, seconds]) =>
       (
-        window as unknown as {
+        globalThis as unknown as {
           benchStream: (d: string, p: number, s: number) => Promise<void>;
         }
       ).benchStream(delta, perSecond, seconds),
@@ -117,7 +116,7 @@ async function streamIntoBaseline(page: Page): Promise<number[]> {
 export async function renderFigures(log: (line: string) => void = () => {}): Promise<Figure[]> {
   const appDir = await appWebBuild(WORK_DIR);
   const baselineDir = path.join(WORK_DIR, 'render-baseline');
-  await bundlePage(path.join(here, 'render/baseline-page.tsx'), baselineDir, 'render baseline');
+  await bundlePage(path.join(here, 'pages/render-baseline.tsx'), baselineDir, 'render baseline');
   const baselineServer = await serveDirectory(baselineDir);
   const system = await seededSystem(appDir);
   const browser = await launchBrowser();

@@ -1,6 +1,7 @@
 // Runs every figure, prints one table and writes bench/results.json.
-// BENCH_ONLY=6,1 runs only the named figure groups; BENCH_QUICK=1 shortens them for trying.
-import { writeFile } from 'node:fs/promises';
+// BENCH_ONLY=6,1 runs only the named figure groups and merges their figures into the
+// results already there; BENCH_QUICK=1 shortens them for trying.
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { eventPathFigures } from './event-path.bench';
@@ -10,6 +11,7 @@ import { webAppFigures } from './web-app.bench';
 import type { Figure } from './lib/figures';
 import { QUICK } from './lib/settings';
 import { formatTable, machine } from './lib/table';
+import type { Machine } from './lib/table';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -26,8 +28,56 @@ const GROUPS: Group[] = [
   { figures: ['3'], run: renderFigures },
 ];
 
+/** A figure with the run that measured it, so that a merged file says where each came from. */
+type StoredFigure = Figure & { readonly date: string };
+
+interface Results {
+  date: string;
+  quick: boolean;
+  /** Seconds the run took. */
+  seconds: number;
+  /** The figure groups this run measured; absent for a full run. */
+  only?: string[];
+  machine: { before: Machine; after: Machine };
+  figures: StoredFigure[];
+  failures: string[];
+  /** The runs whose figures a partial run kept. */
+  earlier?: { date: string; only?: string[]; machine: { before: Machine; after: Machine } }[];
+}
+
+/** The figure group an id belongs to: its leading number ("3" of "3b", "6" of "6c-file"). */
+const groupOf = (id: string): string => /^\d+/.exec(id)?.[0] ?? id;
+
+async function previousResults(file: string): Promise<Results | null> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as Results;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The figures of a partial run in place of the same groups' earlier figures, the rest kept
+ * in the order of the groups.
+ */
+function mergeFigures(
+  earlier: readonly StoredFigure[],
+  fresh: readonly StoredFigure[],
+  ran: readonly string[],
+): StoredFigure[] {
+  const kept = earlier.filter((figure) => !ran.includes(groupOf(figure.id)));
+  const order = GROUPS.flatMap((group) => group.figures);
+  const rank = (figure: Figure) => {
+    const at = order.indexOf(groupOf(figure.id));
+    return at === -1 ? order.length : at;
+  };
+  // A stable sort: within a group the figures keep the order their harness gave.
+  return [...kept, ...fresh].sort((a, b) => rank(a) - rank(b));
+}
+
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY?.split(',').map((item) => item.trim());
+  const started = performance.now();
   const before = machine();
   const figures: Figure[] = [];
   const failures: string[] = [];
@@ -43,24 +93,43 @@ async function main(): Promise<void> {
     }
   }
   const after = machine();
+  const seconds = Math.round((performance.now() - started) / 1000);
   console.log('');
   console.log(formatTable(figures, before, after));
+  console.log(`${seconds} s in all`);
   if (QUICK) console.log('BENCH_QUICK=1: shortened runs, not the published figures');
   for (const failure of failures) console.error(failure);
-  await writeFile(
-    path.join(here, 'results.json'),
-    JSON.stringify(
-      {
-        date: new Date().toISOString(),
-        quick: QUICK,
-        machine: { before, after },
-        figures,
-        failures,
-      },
-      null,
-      2,
-    ) + '\n',
-  );
+  const file = path.join(here, 'results.json');
+  const date = new Date().toISOString();
+  const fresh = figures.map((figure) => ({ ...figure, date }));
+  const results: Results = {
+    date,
+    quick: QUICK,
+    seconds,
+    machine: { before, after },
+    figures: fresh,
+    failures,
+  };
+  if (only !== undefined) {
+    const ran = GROUPS.flatMap((group) =>
+      group.figures.some((id) => only.includes(id)) ? group.figures : [],
+    );
+    const previous = await previousResults(file);
+    results.only = ran;
+    if (previous !== null) {
+      results.figures = mergeFigures(previous.figures, fresh, ran);
+      const { date: previousDate, only: previousOnly, machine: previousMachine } = previous;
+      results.earlier = [
+        ...(previous.earlier ?? []),
+        {
+          date: previousDate,
+          ...(previousOnly === undefined ? {} : { only: previousOnly }),
+          machine: previousMachine,
+        },
+      ];
+    }
+  }
+  await writeFile(file, JSON.stringify(results, null, 2) + '\n');
   if (failures.length > 0) process.exitCode = 1;
 }
 

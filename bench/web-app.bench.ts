@@ -18,6 +18,21 @@ const BASELINE_CONFIG = path.join(here, 'baseline-app/vite.config.mts');
 const APP_FIRST_SCREEN = '[data-testid="app-sign-in-submit"]';
 const BASELINE_FIRST_SCREEN = '[data-testid="baseline-submit"]';
 
+/** Page-side: notes the time of the first frame after `selector` entered the document. */
+const firstDrawingScript = (selector: string) => `(() => {
+  const wanted = ${JSON.stringify(selector)};
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    if (seen || document.querySelector(wanted) === null) return;
+    seen = true;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      window.firstDrawing = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
 /**
  * Navigation start to the first animation frame after the first screen entered the
  * document: that frame is the one that draws it.
@@ -27,24 +42,10 @@ async function startUp(browser: Browser, url: string, selector: string): Promise
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.addInitScript((wanted: string) => {
-      const marks = window as unknown as { firstDrawing?: number };
-      let seen = false;
-      const observer = new MutationObserver(() => {
-        if (seen || document.querySelector(wanted) === null) return;
-        seen = true;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          marks.firstDrawing = performance.now();
-        });
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    }, selector);
+    await page.addInitScript(firstDrawingScript(selector));
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { firstDrawing?: number }).firstDrawing !== undefined,
-    );
-    return await page.evaluate(() => (window as unknown as { firstDrawing: number }).firstDrawing);
+    await page.waitForFunction('window.firstDrawing !== undefined');
+    return await page.evaluate<number>('window.firstDrawing');
   } finally {
     await context.close();
   }

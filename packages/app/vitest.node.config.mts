@@ -7,7 +7,7 @@ export default defineConfig({
     name: 'app',
     root: import.meta.dirname,
     environment: 'node',
-    include: ['src/**/*.test.ts', 'integration/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'integration/**/*.test.ts', 'native-shells/**/*.test.ts'],
     server: { deps: { inline: inlineDeps } },
   },
 });

@@ -122,10 +122,33 @@ export interface EventDataIssue {
 }
 
 // Some agents nest the record under a member named after it; an absent or null member
-// means the data itself is the record.
+// means the data itself is the record. When both forms are present the nested one wins.
 function nestedOrSelf(data: JsonObject, member: string): unknown {
   const inner = data[member];
   return inner === undefined || inner === null ? data : inner;
+}
+
+const NESTING_MEMBERS: Partial<Record<string, string>> = {
+  'input.required': 'input',
+  'approval.required': 'approval',
+  'artifact.created': 'artifact',
+};
+
+/**
+ * The record an event of this type carries, read by the same rule the envelope checks:
+ * the nested member when present, else the data itself. A nested member that is not an
+ * object carries nothing.
+ */
+export function eventRecordOf(type: unknown, data: JsonObject): JsonObject {
+  const member =
+    typeof type === 'string' && Object.hasOwn(NESTING_MEMBERS, type)
+      ? NESTING_MEMBERS[type]
+      : undefined;
+  if (member === undefined) return data;
+  const record = nestedOrSelf(data, member);
+  return typeof record === 'object' && record !== null && !Array.isArray(record)
+    ? (record as JsonObject)
+    : {};
 }
 
 interface DataCheck {

@@ -5,3 +5,4 @@ export * from './frames';
 export * from './requests';
 export * from './cursors';
 export * from './pairing';
+export * from './web-push';

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { rule } from './rule';
+import { PUSH_PLATFORMS, isWebPushEndpoint, parseWebPushSubscription } from './web-push';
 import { idSchema } from './ids';
 import { AgentInstanceId } from './pairing';
 
@@ -283,11 +284,27 @@ export const IdempotencyKeyHeader = rule(() =>
 );
 export type IdempotencyKeyHeader = z.infer<typeof IdempotencyKeyHeader>;
 
+export const WEB_PUSH_TOKEN_MESSAGE =
+  'a web token must be the JSON of a push subscription with an https endpoint and its keys';
+
 export const RegisterPushDeviceRequest = rule(() =>
-  z.object({
-    platform: z.enum(['android', 'ios']),
-    token: text(1),
-  }),
+  z
+    .object({
+      platform: z.enum(PUSH_PLATFORMS),
+      token: text(1),
+    })
+    .check((ctx) => {
+      if (ctx.value.platform !== 'web') return;
+      const subscription = parseWebPushSubscription(ctx.value.token);
+      if (subscription === null || !isWebPushEndpoint(subscription.endpoint)) {
+        ctx.issues.push({
+          code: 'custom',
+          message: WEB_PUSH_TOKEN_MESSAGE,
+          path: ['token'],
+          input: ctx.value.token,
+        });
+      }
+    }),
 );
 export type RegisterPushDeviceRequest = z.infer<typeof RegisterPushDeviceRequest>;
 

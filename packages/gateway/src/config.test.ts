@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, optionsFromEnv, parseOrigins } from './config';
+import { ConfigError, describePush, optionsFromEnv, parseOrigins } from './config';
 
 describe('optionsFromEnv', () => {
   it('leaves everything to the defaults when nothing is set', () => {
@@ -52,6 +52,45 @@ describe('optionsFromEnv', () => {
     ['TARSEL_WEB_ORIGINS', 'file:///tmp'],
   ])('refuses %s=%s with a ConfigError naming it', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['TARSEL_FCM_SERVICE_ACCOUNT', '/nonexistent/key.json'],
+    ['TARSEL_FCM_ENDPOINT', 'http://fcm.example.test'],
+    ['TARSEL_VAPID_SUBJECT', 'http://example.test'],
+  ])('refuses the push setting %s=%s in a sentence that names it', (name, value) => {
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(ConfigError);
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the push settings and says in one line which senders are on', async () => {
+    const { generateKeyPairSync } = await import('node:crypto');
+    const { writeFile, mkdtemp } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const file = path.join(await mkdtemp(path.join(tmpdir(), 'tarsel-fcm-')), 'key.json');
+    const key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    await writeFile(
+      file,
+      JSON.stringify({
+        project_id: 'tarsel-prod',
+        client_email: 'push@tarsel-prod.iam.gserviceaccount.com',
+        private_key: key.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: 'https://oauth2.googleapis.com/token',
+      }),
+    );
+    const options = optionsFromEnv({
+      TARSEL_FCM_SERVICE_ACCOUNT: file,
+      TARSEL_FCM_ENDPOINT: 'http://127.0.0.1:9099',
+      TARSEL_VAPID_SUBJECT: 'mailto:ops@example.test',
+    });
+    expect(options.fcmServiceAccount?.projectId).toBe('tarsel-prod');
+    expect(options.fcmEndpoint).toBe('http://127.0.0.1:9099');
+    expect(options.vapidSubject).toBe('mailto:ops@example.test');
+    expect(describePush(options)).toBe('push: FCM on for project tarsel-prod; Web Push on');
+    expect(describePush({})).toBe(
+      'push: FCM off (set TARSEL_FCM_SERVICE_ACCOUNT to a service-account key file to reach phones); Web Push on',
+    );
   });
 });
 

@@ -1,6 +1,10 @@
 import path from 'node:path';
 import type { ScryptCost } from './crypto';
+import { ConfigError } from './config-error';
 import type { PushSender } from './push-sender';
+import { isServiceUrl } from './push/endpoint';
+import { readServiceAccount } from './push/fcm';
+import type { FcmServiceAccount } from './push/fcm';
 import type { RateLimits } from './rate-limit';
 
 export interface GatewayLogger {
@@ -38,7 +42,14 @@ export interface GatewayOptions {
   maxArtifactBytes?: number;
   /** Key for signing download links; random per database when absent. */
   signingKey?: string;
+  /** Used instead of the push services; tests record deliveries with it. */
   pushSender?: PushSender;
+  /** Phones get no push without it. */
+  fcmServiceAccount?: FcmServiceAccount;
+  /** Base of FCM's send endpoint; Google's unless set. */
+  fcmEndpoint?: string;
+  /** The contact the Gateway names to Web Push services (mailto: or https:). */
+  vapidSubject?: string;
   logger?: GatewayLogger;
   /** Exposes `testing` on the handle: event injection and re-sends. Never set in production. */
   testHooks?: boolean;
@@ -62,9 +73,7 @@ export const DEFAULTS = {
   maxArtifactBytes: 25 * 1024 * 1024,
 } as const;
 
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
+export { ConfigError };
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, scale: number): number | undefined {
   const raw = env[name];
@@ -115,6 +124,26 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GatewayOpt
   if (body !== undefined) options.maxBodyBytes = Math.floor(body);
   const artifact = positiveNumber(env, 'TARSEL_MAX_ARTIFACT_BYTES', 1);
   if (artifact !== undefined) options.maxArtifactBytes = Math.floor(artifact);
+  const serviceAccount = text('TARSEL_FCM_SERVICE_ACCOUNT');
+  if (serviceAccount !== undefined) options.fcmServiceAccount = readServiceAccount(serviceAccount);
+  const fcmEndpoint = text('TARSEL_FCM_ENDPOINT');
+  if (fcmEndpoint !== undefined) {
+    if (!isServiceUrl(fcmEndpoint)) {
+      throw new ConfigError(
+        `TARSEL_FCM_ENDPOINT must be an https URL (http only to this machine), got "${fcmEndpoint}"`,
+      );
+    }
+    options.fcmEndpoint = fcmEndpoint;
+  }
+  const subject = text('TARSEL_VAPID_SUBJECT');
+  if (subject !== undefined) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+      throw new ConfigError(
+        `TARSEL_VAPID_SUBJECT must be a mailto: or https: URL, got "${subject}"`,
+      );
+    }
+    options.vapidSubject = subject;
+  }
   const limits: Partial<RateLimits> = {};
   for (const [name, field, scale] of RATE_LIMIT_SETTINGS) {
     const value = positiveNumber(env, name, scale);
@@ -136,6 +165,16 @@ export const RATE_LIMIT_SETTINGS: readonly [string, keyof RateLimits, number][] 
   ['TARSEL_PAIRINGS_PER_10_MINUTES', 'pairingsPerAddress', 1],
   ['TARSEL_LIVE_PAIRINGS_PER_ADDRESS', 'livePairingsPerAddress', 1],
 ];
+
+/** One line for the console: which push services this Gateway sends through. */
+export function describePush(options: GatewayOptions): string {
+  if (options.pushSender !== undefined) return 'push: a custom sender';
+  const fcm =
+    options.fcmServiceAccount === undefined
+      ? 'FCM off (set TARSEL_FCM_SERVICE_ACCOUNT to a service-account key file to reach phones)'
+      : `FCM on for project ${options.fcmServiceAccount.projectId}`;
+  return `push: ${fcm}; Web Push on`;
+}
 
 /** A comma-separated list of origins, each normalised to scheme://host[:port]. */
 export function parseOrigins(list: string): string[] {

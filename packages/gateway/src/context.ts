@@ -18,6 +18,8 @@ export interface Settings {
   readonly maxArtifactBytes: number;
   readonly signingKey: string;
   readonly scryptCost: ScryptCost;
+  /** Browsers subscribe to Web Push with it. */
+  readonly vapidPublicKey: string;
 }
 
 /** One running Gateway: its store, its clock, its live connections and where pushes go. */

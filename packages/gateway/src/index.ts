@@ -7,10 +7,19 @@ export {
   parseOrigins,
   silentLogger,
   consoleLogger,
+  describePush,
 } from './config';
 export type { GatewayLogger, GatewayOptions } from './config';
 export { RecordingPushSender } from './push-sender';
-export type { PushDelivery, PushPayload, PushSender } from './push-sender';
+export type {
+  PushDelivery,
+  PushNotificationText,
+  PushOutcome,
+  PushPayload,
+  PushSender,
+} from './push-sender';
+export { PushServiceSender } from './push/senders';
+export { webPushPayload } from './push/web-push';
 export type { GatewayTestHooks, InjectedEvent } from './testing';
 export type { ReplayFaults } from './streams/app-stream';
 export type { StreamEventJson } from './wire';

@@ -16,8 +16,10 @@ import { Router } from './http/router';
 import type { Reply, RouteContext } from './http/router';
 import { API_SECURITY_HEADERS, webAppHeaders } from './http/security-headers';
 import { serveStatic } from './http/static';
-import { RecordingPushSender } from './push-sender';
 import type { PushSender } from './push-sender';
+import { createFcmAttempt } from './push/fcm';
+import { PushServiceSender } from './push/senders';
+import { DEFAULT_VAPID_SUBJECT, createWebPushAttempt, vapidKeys } from './push/web-push';
 import { addAccountRoutes } from './routes/account';
 import { addAgentRoutes } from './routes/agents';
 import { addArtifactRoutes } from './routes/artifacts';
@@ -50,7 +52,7 @@ export interface RunningGateway {
   readonly host: string;
   readonly store: Store;
   readonly hub: Hub;
-  /** Where notifications went (the recording sender unless one was given). */
+  /** Where notifications go: the push services unless a sender was given. */
   readonly push: PushSender;
   /** Present only with `testHooks: true`. */
   readonly testing: GatewayTestHooks | undefined;
@@ -73,7 +75,6 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const latest = store.events.latestCreatedAt();
   if (latest !== undefined) clock.advancePast(latest);
   const hub = new Hub();
-  const push = options.pushSender ?? new RecordingPushSender();
   const log = options.logger ?? consoleLogger;
 
   const server = http.createServer();
@@ -96,6 +97,25 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     origins.add(`http://localhost:${port}`);
   }
 
+  const vapid = vapidKeys(store);
+  const push =
+    options.pushSender ??
+    new PushServiceSender({
+      fcm:
+        options.fcmServiceAccount === undefined
+          ? undefined
+          : createFcmAttempt({
+              account: options.fcmServiceAccount,
+              ...(options.fcmEndpoint === undefined ? {} : { endpoint: options.fcmEndpoint }),
+            }),
+      webPush: createWebPushAttempt({
+        keys: vapid,
+        subject:
+          options.vapidSubject ??
+          (publicUrl.startsWith('https://') ? publicUrl : DEFAULT_VAPID_SUBJECT),
+      }),
+      log,
+    });
   const settings: Settings = {
     publicUrl,
     allowedOrigins: origins,
@@ -107,6 +127,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     maxArtifactBytes: options.maxArtifactBytes ?? DEFAULTS.maxArtifactBytes,
     signingKey: options.signingKey ?? store.meta.getOrCreate('download-signing-key', randomSecret),
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    vapidPublicKey: vapid.publicKey,
   };
   const guards = createGuards({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
   const gateway: GatewayContext = { store, clock, settings, hub, push, log, guards };

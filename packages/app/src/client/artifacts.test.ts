@@ -75,6 +75,36 @@ describe('artifactFromEvent', () => {
   });
 });
 
+describe('artifactFromEvent with nested data', () => {
+  const record = { artifact_id: ART, name: 'nested.txt', mime_type: 'text/plain', size: 4 };
+  const expected = { id: ART, run_id: RUN_A, name: 'nested.txt', mime_type: 'text/plain', size: 4 };
+  it.each<[string, Record<string, unknown>, Artifact | null]>([
+    ['the record nested under artifact', { artifact: record }, expected],
+    [
+      'both forms: the nested one wins',
+      {
+        artifact_id: ART,
+        name: 'flat.pdf',
+        mime_type: 'application/pdf',
+        size: 1,
+        artifact: record,
+      },
+      expected,
+    ],
+    ['a null nested member: the flat record is read', { ...record, artifact: null }, expected],
+    ['a nested member that is no object', { ...record, artifact: 'x' }, null],
+    ['a nested record that is not one', { artifact: { ...record, size: -1 } }, null],
+  ])('%s', (_label, data, want) => {
+    expect(artifactFromEvent(created({}, { data }))).toEqual(want);
+  });
+
+  it('lists a nested artifact', () => {
+    expect(applyArtifactEvents([], [created({}, { data: { artifact: record } })])).toEqual([
+      expected,
+    ]);
+  });
+});
+
 describe('applyArtifactEvents', () => {
   const first = artifact('art_111111111', RUN_A);
 

@@ -1,4 +1,4 @@
-import { isId } from '@tarsel/contract';
+import { eventRecordOf, isId } from '@tarsel/contract';
 import type { UseMutationResult } from '@tanstack/react-query';
 import {
   accountFailure,
@@ -38,7 +38,7 @@ export function artifactFromEvent(event: ArtifactEventSource): Artifact | null {
   if (!isNonEmptyString(event.run_id)) return null;
   const data = event.data;
   if (!isJsonObject(data)) return null;
-  const { artifact_id: id, name, mime_type: mimeType, size } = data;
+  const { artifact_id: id, name, mime_type: mimeType, size } = eventRecordOf(event.type, data);
   if (typeof id !== 'string' || !isId('artifact', id)) return null;
   if (!isNonEmptyString(name) || !isNonEmptyString(mimeType)) return null;
   if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) return null;

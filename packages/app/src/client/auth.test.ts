@@ -3,7 +3,7 @@ import { fakeSecureStore } from '../test-support/fake-secure-store';
 import type { StoreFault } from '../test-support/fake-secure-store';
 import { jsonAnswer, scriptedHttp } from '../test-support/scripted-http';
 import type { ScriptedAnswer } from '../test-support/scripted-http';
-import { createAppAuth } from './auth';
+import { createAppAuth, SESSION_PROOF_MS } from './auth';
 import type { SignInCredentials, SignUpOutcome } from './auth';
 import { APP_SESSION_TOKEN_KEY, APP_SIGN_IN_KEY } from './secure-store-types';
 
@@ -58,14 +58,20 @@ function setup(options: {
     if (answer === undefined) throw new Error(`no answer scripted for ${route}`);
     return answer;
   });
+  const clock = { now: 0 };
   const auth = createAppAuth({
     base: 'wss://gw.example.com/',
     secureStore: store,
     http: fake.http,
+    now: () => clock.now,
     ...(options.credentials ? { credentials: options.credentials } : {}),
   });
   const routesSent = () => fake.requests.map((r) => ROUTES[r.url]);
-  return { auth, store, requests: fake.requests, routesSent };
+  /** Moves the clock past the proof of the last live verdict. */
+  const outlive = () => {
+    clock.now += SESSION_PROOF_MS;
+  };
+  return { auth, store, requests: fake.requests, routesSent, clock, outlive };
 }
 
 const signInRequest = {
@@ -280,24 +286,64 @@ describe('ensureSession liveness of the stored token', () => {
 });
 
 describe('ensureSession', () => {
-  it('gives the held token while it is live, checking it on every call', async () => {
-    const { auth, routesSent } = setup({
+  it('gives the held token while it is live, checking it again once its proof has aged', async () => {
+    const { auth, routesSent, outlive } = setup({
       stored: { [APP_SESSION_TOKEN_KEY]: 'tok-stored' },
       sessions: { 'tok-stored': LIVE },
     });
     await expect(auth.ensureSession()).resolves.toBe('tok-stored');
+    outlive();
     await expect(auth.ensureSession()).resolves.toBe('tok-stored');
     expect(routesSent()).toEqual(['get-session', 'get-session']);
   });
 
   it('keeps a held token in use through a 500 without signing in again', async () => {
-    const { auth, routesSent } = setup({
+    const { auth, routesSent, outlive } = setup({
       stored: { [APP_SESSION_TOKEN_KEY]: 't', [APP_SIGN_IN_KEY]: REMEMBERED },
       answers: { 'get-session': [LIVE, { status: 500 }] },
     });
     await auth.ensureSession();
+    outlive();
     await expect(auth.ensureSession()).resolves.toBe('t');
     expect(routesSent()).toEqual(['get-session', 'get-session']);
+  });
+
+  it.each<[string, ScriptedAnswer, (run: ReturnType<typeof setup>) => void, number]>([
+    ['a call just after a live verdict', LIVE, () => undefined, 1],
+    [
+      'a call just before the proof ages',
+      LIVE,
+      ({ clock }) => (clock.now += SESSION_PROOF_MS - 1),
+      1,
+    ],
+    ['a call once the proof has aged', LIVE, ({ outlive }) => outlive(), 2],
+    // Only "live" proves anything: an unreachable Gateway is asked again next time.
+    ['a call after a 500', { status: 500 }, () => undefined, 2],
+    ['a call after invalidate', LIVE, ({ auth }) => auth.invalidate(), 2],
+  ])('%s checks the session %i time(s) in all', async (_label, answer, between, checks) => {
+    const run = setup({
+      stored: { [APP_SESSION_TOKEN_KEY]: 'tok-stored' },
+      answers: { 'get-session': [answer] },
+    });
+    await expect(run.auth.ensureSession()).resolves.toBe('tok-stored');
+    between(run);
+    await expect(run.auth.ensureSession()).resolves.toBe('tok-stored');
+    expect(run.routesSent()).toEqual(Array<Route>(checks).fill('get-session'));
+  });
+
+  it('gives overlapping calls the outcome of one round of checks', async () => {
+    const { auth, routesSent } = setup({
+      stored: { [APP_SESSION_TOKEN_KEY]: 'tok-old', [APP_SIGN_IN_KEY]: REMEMBERED },
+      answers: { 'sign-in': [withToken('tok-fresh')] },
+      sessions: { 'tok-fresh': LIVE },
+    });
+    const tokens = await Promise.all([
+      auth.ensureSession(),
+      auth.ensureSession(),
+      auth.ensureSession(),
+    ]);
+    expect(tokens).toEqual(['tok-fresh', 'tok-fresh', 'tok-fresh']);
+    expect(routesSent()).toEqual(['get-session', 'sign-in']);
   });
 
   it('gives null and holds nothing when held, stored and remembered all fail', async () => {

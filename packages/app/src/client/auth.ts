@@ -71,6 +71,13 @@ export class AccountStatusError extends Error {
   }
 }
 
+/**
+ * How long a token the Gateway has just called live is given without asking again. A start
+ * asks for a token from the stream, the push registration and each query within moments of
+ * each other; one proof serves them all. A refusal on the stream still drops it at once.
+ */
+export const SESSION_PROOF_MS = 30_000;
+
 export interface AppAuthOptions {
   /** The Gateway base URL; requests go to its HTTP base. */
   readonly base: string;
@@ -78,13 +85,47 @@ export interface AppAuthOptions {
   readonly http?: HttpTransport | undefined;
   /** The remembered sign-in for silent sign-in; defaults to the one in `secureStore`. */
   readonly credentials?: (() => Promise<SignInCredentials | null>) | undefined;
+  /** The clock of the liveness proof; `Date.now` unless a test gives its own. */
+  readonly now?: (() => number) | undefined;
 }
 
 export function createAppAuth(options: AppAuthOptions): AppAuth {
   const store = options.secureStore;
   const api: AccountApi = createAccountApi(options.http ?? platformHttp, options.base);
   const credentials = options.credentials ?? (() => readAppSignIn(store));
+  const now = options.now ?? (() => Date.now());
   let heldToken: string | null = null;
+  /** The token the Gateway last called live, and when. */
+  let proof: { token: string; at: number } | null = null;
+  /** Calls that overlap share one round of checks. */
+  let pending: Promise<string | null> | null = null;
+
+  const proven = (token: string): boolean =>
+    proof !== null && proof.token === token && now() - proof.at < SESSION_PROOF_MS;
+
+  /** Liveness of one token, noting a live verdict as its proof. */
+  async function stillLive(token: string): Promise<boolean> {
+    const verdict = await sessionIsLive(api, token);
+    if (verdict === 'live') proof = { token, at: now() };
+    return verdict !== 'rejected';
+  }
+
+  async function findSession(): Promise<string | null> {
+    try {
+      const held = heldToken;
+      if (held !== null && (proven(held) || (await stillLive(held)))) return held;
+      const stored = await readStoredSessionToken(store);
+      if (stored !== null && (await stillLive(stored))) {
+        heldToken = stored;
+        return stored;
+      }
+      const fresh = await signInAndStoreToken();
+      heldToken = fresh;
+      return fresh;
+    } catch {
+      return null;
+    }
+  }
 
   /** Both keys are written together or, as far as the store allows, neither is left. */
   async function persistCredentials(signIn: SignInCredentials, token: string): Promise<boolean> {
@@ -165,30 +206,29 @@ export function createAppAuth(options: AppAuthOptions): AppAuth {
       return stored ? 'signed-up' : 'storage-failed';
     },
 
-    async ensureSession() {
-      try {
-        const held = heldToken;
-        if (held !== null && (await sessionIsLive(api, held)) !== 'rejected') return held;
-        const stored = await readStoredSessionToken(store);
-        if (stored !== null && (await sessionIsLive(api, stored)) !== 'rejected') {
-          heldToken = stored;
-          return stored;
-        }
-        const fresh = await signInAndStoreToken();
-        heldToken = fresh;
-        return fresh;
-      } catch {
-        return null;
-      }
+    ensureSession() {
+      const held = heldToken;
+      // Answered without waiting for anything, so a burst of callers costs no request at all.
+      if (held !== null && proven(held)) return Promise.resolve(held);
+      if (pending !== null) return pending;
+      const round: Promise<string | null> = findSession().finally(() => {
+        if (pending === round) pending = null;
+      });
+      pending = round;
+      return round;
     },
 
     invalidate() {
       heldToken = null;
+      proof = null;
+      // A round already under way may give the dropped token; later callers start afresh.
+      pending = null;
     },
 
     async signOut(): Promise<SignOutResult> {
       const revoked = heldToken ?? (await readStoredSessionToken(store));
       heldToken = null;
+      proof = null;
       const tokenGone = await removeAndConfirm(store, APP_SESSION_TOKEN_KEY);
       const signInGone = await forgetAppSignIn(store);
       if (revoked !== null) {

@@ -130,7 +130,7 @@ describe('messageApi.list', () => {
 
   it.each<[string, unknown, string | null]>([
     ['a cursor', 'c2', 'c2'],
-    ['the empty string, passed on as a cursor', '', ''],
+    ['the empty string, read as no more', '', null],
     ['null', null, null],
     ['a number', 3, null],
   ])('reads next_cursor as %s', async (_label, next, expected) => {

@@ -83,7 +83,8 @@ function parseMessagePageBody(value: unknown): MessagePage | null {
     messages.push(message);
   }
   const cursor = value.next_cursor;
-  return { messages, nextCursor: typeof cursor === 'string' ? cursor : null };
+  // An empty cursor means no more: kept as one, it would fetch the first page again.
+  return { messages, nextCursor: typeof cursor === 'string' && cursor !== '' ? cursor : null };
 }
 
 function messagesPath(conversationId: string): string {

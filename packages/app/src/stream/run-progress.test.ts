@@ -88,6 +88,15 @@ describe('fetchPinnedRunProgress', () => {
     expect(transport.requests[0]?.url).toMatch(/\/events\?limit=2$/);
   });
 
+  it.each([
+    ['null', null],
+    ['the empty string', ''],
+  ])('ends the walk at a next cursor of %s, with one request', async (_label, next) => {
+    const { transport, result } = progress([page([event(PINNED, 'run.started')], next)]);
+    await expect(result).resolves.toMatchObject({ status: 'running' });
+    expect(transport.requests).toHaveLength(1);
+  });
+
   it('gives null when no event of the pinned run began a state', async () => {
     const { result } = progress([
       page([event(OTHER, 'run.started'), event(OTHER, 'run.completed')], null),

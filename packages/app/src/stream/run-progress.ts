@@ -36,7 +36,8 @@ export function parseEventHistoryPage(body: unknown): EventHistoryPage | null {
   if (next !== null && typeof next !== 'string') return null;
   const elements: readonly unknown[] = body.data;
   const events = elements.filter(isJsonObject) as readonly unknown[] as readonly StreamEvent[];
-  return { events, nextCursor: next };
+  // An empty cursor means no more, as null does.
+  return { events, nextCursor: next === '' ? null : next };
 }
 
 function historyPath(conversationId: string, limit: number, cursor: string | null): string {

@@ -242,6 +242,56 @@ describe('applyRunEvents', () => {
   });
 });
 
+describe('applyRunEvents with nested data', () => {
+  const flat = { request_id: 'req_flat', prompt: 'Flat?', summary: 'flat' };
+  const nested = { request_id: 'req_nest', prompt: 'Nested?', summary: 'nested' };
+  it.each<[string, string, object, Partial<RunState>]>([
+    [
+      'input.required nested under input',
+      'input.required',
+      { input: { request_id: 'req_nest', prompt: 'Nested?' } },
+      { status: 'waiting_for_input', pending_request_id: 'req_nest', pending_prompt: 'Nested?' },
+    ],
+    [
+      'approval.required nested under approval',
+      'approval.required',
+      { approval: nested },
+      {
+        status: 'waiting_for_approval',
+        pending_request_id: 'req_nest',
+        pending_prompt: 'Nested?',
+        pending_summary: 'nested',
+      },
+    ],
+    [
+      'input.required in both forms: the nested one wins',
+      'input.required',
+      { ...flat, input: nested },
+      { pending_request_id: 'req_nest', pending_prompt: 'Nested?' },
+    ],
+    [
+      'approval.required with a null nested member: the flat one is read',
+      'approval.required',
+      { ...flat, approval: null },
+      { pending_request_id: 'req_flat', pending_summary: 'flat' },
+    ],
+    [
+      'input.required with a nested member that is no object carries nothing',
+      'input.required',
+      { ...flat, input: 'req_flat' },
+      { status: 'waiting_for_input', pending_request_id: null, pending_prompt: null },
+    ],
+    [
+      'a member named input on another type is not read',
+      'approval.required',
+      { ...flat, input: nested },
+      { pending_request_id: 'req_flat' },
+    ],
+  ])('%s', (_label, type, data, expected) => {
+    expect(applyRunEvents(run(), [ev(6, 'run_a', type, data)])).toMatchObject(expected);
+  });
+});
+
 describe('markInteractionAnswered', () => {
   const waiting = run({
     status: 'waiting_for_approval',

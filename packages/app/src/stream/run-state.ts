@@ -1,4 +1,4 @@
-import { compareEvtPositions } from '@tarsel/contract';
+import { compareEvtPositions, eventRecordOf } from '@tarsel/contract';
 import type { EventPosition, StreamEvent } from '@tarsel/contract';
 import { isJsonObject } from '../client/account-context';
 
@@ -133,7 +133,7 @@ function applyRunEvent(
   if (isAfter(position, next.last_position)) next = { ...next, last_position: position };
   if (next.terminal) return next;
   if (event.type === 'message.delta') next = { ...next, updates: next.updates + 1 };
-  return applyType(next, event.type, eventData(event));
+  return applyType(next, event.type, eventRecordOf(event.type, eventData(event)));
 }
 
 /** Folds events into the state of the run they report on; never fails, never mutates. */

@@ -88,6 +88,29 @@ describe('the read-or-recover loop', () => {
     expect(h.sockets.sockets).toHaveLength(1);
   });
 
+  it('ignores reconnectNow in recovery even where the phase alone would let it dial', async () => {
+    const h = harness();
+    saved(h);
+    await h.session.start();
+    h.socket().open();
+    h.socket().drop();
+    h.store.failingReads = 1;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.state()).toMatchObject({ recovery: true, phase: 'reconnecting' });
+    const notifications = h.states.length;
+    const reads = h.store.reads;
+    h.session.reconnectNow();
+    await settle();
+    expect(h.states).toHaveLength(notifications);
+    expect(h.store.reads).toBe(reads);
+    expect(h.sockets.sockets).toHaveLength(1);
+    // The retry pause it would have cut short still decides when the read comes again.
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.store.reads).toBe(reads);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sockets.sockets).toHaveLength(2);
+  });
+
   it('ends the pause at once on close', async () => {
     const h = harness();
     h.store.failingReads = 1;

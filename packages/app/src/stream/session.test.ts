@@ -29,6 +29,8 @@ describe('opening a connection', () => {
       auth: 'authorized',
       error: null,
       phase: 'connecting',
+      heldBack: false,
+      gone: false,
     });
     expect(h.socket().sent).toEqual([]);
 
@@ -236,6 +238,8 @@ describe('refused tokens', () => {
       auth: 'unauthorized',
       error: 'unauthorized',
       phase: 'stopped',
+      heldBack: false,
+      gone: false,
     });
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(120000);
@@ -300,6 +304,43 @@ describe('refused tokens', () => {
     const before = h.state();
     h.socket().receiveFrame({ type: 'error', code: 'overloaded', message });
     expect(h.state()).toEqual({ ...before, error });
+  });
+});
+
+describe('a conversation that is gone', () => {
+  it.each<[string, boolean]>([
+    ['with appAuth', true],
+    ['without appAuth', false],
+  ])('stops following for good on close 4404, %s', async (_label, withAuth) => {
+    const auth = new FakeAuth('tok_1');
+    const h = harness(withAuth ? { appAuth: auth } : {});
+    await connected(h);
+    h.socket().receiveFrame({
+      type: 'error',
+      code: 'conversation_not_found',
+      message: 'conversation not found',
+    });
+    h.socket().drop(4404);
+    expect(h.state()).toMatchObject({
+      connected: false,
+      replaying: false,
+      phase: 'stopped',
+      gone: true,
+      error: 'conversation not found',
+      auth: withAuth ? 'authorized' : 'pending',
+    });
+    expect(auth.invalidations).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    h.session.reconnectNow();
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(h.sockets.sockets).toHaveLength(1);
+  });
+
+  it('is not gone after an ordinary drop', async () => {
+    const h = harness();
+    await connected(h);
+    h.socket().drop(1006);
+    expect(h.state()).toMatchObject({ gone: false, phase: 'reconnecting' });
   });
 });
 

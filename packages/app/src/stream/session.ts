@@ -14,6 +14,8 @@ import type { CursorStorage, DurableState } from './durable';
 import { cursorPosition, positionOf } from './durable-record';
 import {
   CONNECTION_FAILED_ERROR,
+  CONVERSATION_GONE_CLOSE_CODE,
+  CONVERSATION_GONE_ERROR,
   DEGRADED_APPLY_ERROR,
   GATEWAY_ERROR,
   HEARTBEAT_INTERVAL_MS,
@@ -169,6 +171,19 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     });
   }
 
+  function goGone(): void {
+    cancelTimer();
+    connection = null;
+    update({
+      connected: false,
+      replaying: false,
+      recovery: false,
+      phase: 'stopped',
+      gone: true,
+      error: CONVERSATION_GONE_ERROR,
+    });
+  }
+
   function scheduleReconnect(): void {
     reconnectCount += 1;
     cancelTimer();
@@ -241,6 +256,11 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     if (!isLive(conn)) return;
     if (appAuth !== undefined && code === UNAUTHORIZED_CLOSE_CODE) {
       goUnauthorized(UNAUTHORIZED_ERROR);
+      return;
+    }
+    // Retrying a conversation the Gateway no longer has would back off forever for nothing.
+    if (code === CONVERSATION_GONE_CLOSE_CODE) {
+      goGone();
       return;
     }
     update({ connected: false });
@@ -387,7 +407,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     },
     state: () => state,
     reconnectNow() {
-      if (closed || !started || state.recovery || state.connected) return;
+      if (closed || !started || state.recovery || state.connected || state.gone) return;
       if (state.phase === 'connecting' || state.phase === 'dialing') return;
       cancelTimer();
       update({ phase: 'dialing', error: null });

@@ -2,10 +2,12 @@ import type { StreamEvent } from '@tarsel/contract';
 import { act, render, screen } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
+import { vi } from 'vitest';
 import { ConversationScreen } from '../app/conversation-screen/conversation-screen';
 import { App } from '../app/root';
 import { SessionProvider, useSessionVerdict } from '../app/session-provider';
 import type { RootProps } from '../app/root-props';
+import { SESSION_PROOF_MS } from '../client/auth';
 import { APP_SESSION_TOKEN_KEY } from '../client/secure-store-types';
 import { appQueryClient } from '../client/query-client';
 import type { LinkEvent, LinkSource } from '../platform/link-source-types';
@@ -21,6 +23,15 @@ import { screenGateway, TEST_TOKEN } from './screen-gateway';
 import type { ScreenGateway } from './screen-gateway';
 
 export const GATEWAY_BASE = 'http://gateway.test';
+
+/**
+ * Moves the clock past the proof of the last live session check, so that the next token asked
+ * for is checked with the Gateway again. Undone by `vi.restoreAllMocks()`.
+ */
+export function ageSessionProof(): void {
+  const real = Date.now.bind(Date);
+  vi.spyOn(Date, 'now').mockImplementation(() => real() + SESSION_PROOF_MS);
+}
 
 /** A link source whose launch URL a test chooses and whose later links it announces. */
 export interface FakeLinkSource extends LinkSource {

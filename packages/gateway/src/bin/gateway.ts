@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULTS, consoleLogger, defaultDatabasePath, optionsFromEnv } from '../config';
+import {
+  DEFAULTS,
+  consoleLogger,
+  defaultDatabasePath,
+  describePush,
+  optionsFromEnv,
+} from '../config';
 import { startGateway } from '../server';
 import type { RunningGateway } from '../server';
 import { settingsOrExit } from './settings-or-exit';
@@ -36,6 +42,7 @@ async function main(): Promise<void> {
   log(`app stream ${gateway.eventsUrl}, agent devices ${gateway.agentUrl}`);
   log(`database ${database === ':memory:' ? 'in memory' : path.resolve(database)}`);
   log(`web app ${describeWebRoot(options.webRoot)}`);
+  log(describePush(options));
   log(
     `browser origins allowed: ${origins.length === 0 ? 'the Gateway’s own' : origins.join(', ')}`,
   );

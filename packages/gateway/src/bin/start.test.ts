@@ -15,6 +15,9 @@ describe('npm start', () => {
     });
     const [, url] = await run.waitFor(/Gateway {6}(http:\/\/127\.0\.0\.1:\d+)/);
     expect(run.output()).toContain('The web app is not built yet');
+    expect(run.output()).toMatch(
+      /\[start\] +push: FCM off \(set TARSEL_FCM_SERVICE_ACCOUNT .*\); Web Push on/,
+    );
     const [, link] = await run.waitFor(/Pairing link: +(kiv:\/\/pair\?\S+)/);
     expect(run.output()).toContain(
       `Or open in a browser: ${url}/?link=${encodeURIComponent(link!)}`,

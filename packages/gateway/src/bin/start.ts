@@ -6,7 +6,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { reachableHost } from '../agent/settings';
-import { DEFAULTS, consoleLogger, optionsFromEnv } from '../config';
+import { DEFAULTS, consoleLogger, describePush, optionsFromEnv } from '../config';
 import { startGateway } from '../server';
 import { settingsOrExit } from './settings-or-exit';
 
@@ -170,6 +170,7 @@ try {
     say('  The web app is not built yet, so there is nothing to open in a browser at');
     say(`  ${appUrl}/ for now; the Gateway and the demo agent run without it.`);
   }
+  say(`  ${describePush(options)}`);
   say('The demo agent prints its pairing link and QR code below. Press Ctrl+C to stop.');
 } catch (error) {
   const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';

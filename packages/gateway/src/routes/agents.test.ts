@@ -120,6 +120,11 @@ describe('push devices', () => {
         await emit(agent, { event_id: `e${sequence}`, run_id: runId, sequence, type, data }),
       ).toMatchObject({ accepted: true });
     }
+    const bodies: Record<string, string> = {
+      'input.required': '?',
+      'approval.required': 'Approval needed: ?',
+      'run.completed': 'Run completed',
+    };
     expect(gateway.push.sent).toEqual(
       ['input.required', 'approval.required', 'run.completed'].map((type) => ({
         push_device_id: phone.body.id,
@@ -127,6 +132,8 @@ describe('push devices', () => {
         platform: 'android',
         token: 'phone-token',
         payload: { conversation_id: conversationId, type, run_id: runId },
+        notification: { title: 'Test chat', body: bodies[type] },
+        collapse_key: `${runId}:${type}`,
       })),
     );
   });

@@ -74,6 +74,11 @@ export function addAgentRoutes(router: Router, gateway: GatewayContext): void {
     return { status: 201, json: pushDeviceJson(row) };
   });
 
+  router.add('GET', '/v1/web-push/key', (ctx) => {
+    requireSession(gateway, ctx.req);
+    return { status: 200, json: { public_key: gateway.settings.vapidPublicKey } };
+  });
+
   router.add('DELETE', '/v1/push-devices/:id', (ctx) => {
     const { user } = requireSession(gateway, ctx.req);
     if (!pushDevices.remove(user.id, ctx.params.id ?? '')) {

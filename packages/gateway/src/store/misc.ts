@@ -37,6 +37,9 @@ export function pushDevicesStore(db: Db) {
     `DELETE FROM push_devices WHERE user_id = ? AND id NOT IN (
        SELECT id FROM push_devices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
   );
+  const forget = db.prepare<[string, string]>(
+    'DELETE FROM push_devices WHERE id = ? AND token = ?',
+  );
 
   return {
     /**
@@ -62,6 +65,8 @@ export function pushDevicesStore(db: Db) {
     ofUser: (userId: string) => ofUser.all(userId),
     /** False when the account has no such row. */
     remove: (userId: string, id: string): boolean => remove.run(id, userId).changes > 0,
+    /** Drops a registration the push service calls dead, unless it was given a new token since. */
+    forget: (id: string, token: string): boolean => forget.run(id, token).changes > 0,
   };
 }
 

@@ -282,6 +282,7 @@ function signedOutPatch(state: ScreenState): Partial<ScreenState> {
     conversationRead: 'reading',
     ...managementSignOutReset(state),
     tapNotice: null,
+    goneNotice: null,
     reconnectNotice: null,
     pinnedRun: null,
     resolveStarted: false,

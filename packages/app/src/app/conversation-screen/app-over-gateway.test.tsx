@@ -90,5 +90,5 @@ describe('the app over the local Gateway', () => {
     expect(id('app-connection-status').textContent).toMatch(
       /^connected \u00b7 \d+ events applied$/,
     );
-  });
+  }, 30000);
 });

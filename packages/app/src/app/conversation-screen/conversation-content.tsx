@@ -272,6 +272,11 @@ export function ConversationContent(props: ContentProps): ReactNode {
           {state.signOutError}
         </AppText>
       ) : null}
+      {state.goneNotice !== null ? (
+        <AppText testID="app-conversation-gone" tone="negative" style={styles.gapMd}>
+          {state.goneNotice}
+        </AppText>
+      ) : null}
       {state.tapNotice !== null ? (
         <AppText testID="app-notification-notice" tone="accent" style={styles.gapMd}>
           {state.tapNotice}

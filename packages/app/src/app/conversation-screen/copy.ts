@@ -11,6 +11,8 @@ export const SCREEN_COPY = {
   reconnected: RECONNECT_RECOVERED_NOTICE,
   loadMoreMessagesFailed: 'Could not load more messages.',
   signOutFailed: 'Sign-out could not be completed on this device. Try again.',
+  conversationGone:
+    'This conversation is no longer available. It may have been deleted on another device.',
 } as const;
 
 export const ARTIFACT_OUTCOME_COPY = {

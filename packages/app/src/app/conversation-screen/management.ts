@@ -139,6 +139,7 @@ export function selectConversation({ store, env }: ManagementRuntime, id: string
   store.set({
     followedConversation: id,
     conversationsOpen: false,
+    goneNotice: null,
     pinnedRun: null,
     tapNotice: null,
     renamingId: null,
@@ -175,6 +176,7 @@ export async function createConversation({ store, env }: ManagementRuntime): Pro
     if (stillOurs(store, accountGeneration)) {
       store.set((now) => ({
         followedConversation: result.conversation.id,
+        goneNotice: null,
         listReload: now.listReload + 1,
       }));
     }

@@ -2,6 +2,7 @@ import type { StreamEvent } from '@tarsel/contract';
 import { applyArtifactEvents } from '../../client/artifacts';
 import { interactionTargetKey, pendingInteraction } from '../../client/interactions';
 import {
+  ACTIVE_CONVERSATION_KEY,
   rememberActiveConversation,
   resolveConversationAfterSignIn,
   resolveStartupContext,
@@ -26,7 +27,7 @@ import { sessionVerdictFor } from '../session-verdict';
 import { PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import { pushSourceOf } from './environment';
 import type { ScreenEnv } from './environment';
-import { IDLE_STREAM_STATE, followedIdOf, stillOurs } from './screen-state';
+import { IDLE_STREAM_STATE, LIST_LOADING, followedIdOf, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
 
 /**
@@ -112,6 +113,7 @@ function handleDelivery(store: ScreenStore, env: ScreenEnv, delivery: unknown): 
   store.set({
     notificationTookOver: true,
     tapNotice: notificationNotice(target),
+    goneNotice: null,
     followedConversation: target.conversationId,
     pinnedRun:
       target.runId === null ? null : { conversationId: target.conversationId, runId: target.runId },
@@ -299,6 +301,23 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
         ? { streamState: record, reconnectNotice: SCREEN_COPY.reconnected }
         : { streamState: record },
     );
+    if (record.gone) letGoneConversationGo();
+  };
+  // The Gateway no longer has it (deleted elsewhere, say): stop following it, say so, and
+  // leave the user on the list to pick another.
+  const letGoneConversationGo = () => {
+    if (followedIdOf(store.get().followedConversation) !== conversationId) return;
+    store.set((now) => ({
+      followedConversation: null,
+      // The user picks the next one; nothing follows another on its own.
+      resolveStarted: true,
+      pinnedRun: null,
+      goneNotice: SCREEN_COPY.conversationGone,
+      conversationsOpen: true,
+      listState: LIST_LOADING,
+      listReload: now.listReload + 1,
+    }));
+    void env.storage.remove(ACTIVE_CONVERSATION_KEY).catch(() => undefined);
   };
   const onApplied = (batch: readonly StreamEvent[]) => {
     const now = store.get();

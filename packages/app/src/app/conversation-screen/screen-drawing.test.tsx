@@ -1,12 +1,21 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { deferred } from '../../test-support/screen-gateway';
 import type { GatewayAnswer } from '../../test-support/screen-gateway';
-import { fakePushSource, flush, renderApp, text } from '../../test-support/screen-harness';
+import {
+  ageSessionProof,
+  fakePushSource,
+  flush,
+  renderApp,
+  text,
+} from '../../test-support/screen-harness';
 import { streamEvent } from '../../test-support/stream-event-factory';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const CONV_A = 'conv_aaaaaaaa1';
 const CONV_B = 'conv_bbbbbbbb1';
@@ -81,6 +90,8 @@ describe('a stream restart', () => {
     await flush();
     expect(screen.getByTestId('app-conversation-list')).toBeTruthy();
 
+    // The token's last proof has aged, so the new session asks the Gateway again.
+    ageSessionProof();
     holdChecks = true;
     act(() => app.push.tap(`kiv://conversation/${CONV_B}`));
     await flush();

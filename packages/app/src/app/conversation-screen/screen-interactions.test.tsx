@@ -1,12 +1,15 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { deferred, TEST_TOKEN } from '../../test-support/screen-gateway';
 import type { GatewayAnswer } from '../../test-support/screen-gateway';
-import { flush, renderApp, text } from '../../test-support/screen-harness';
+import { ageSessionProof, flush, renderApp, text } from '../../test-support/screen-harness';
 import { streamEvent } from '../../test-support/stream-event-factory';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const CONV_A = 'conv_aaaaaaaa1';
 const RUN_1 = 'run_111111111';
@@ -71,6 +74,8 @@ describe('answers and decisions', () => {
       onA(1, RUN_1, 'run.started'),
       onA(2, RUN_1, 'input.required', { request_id: 'req_000000002', prompt: 'Name?' }),
     );
+    // The token's last proof has aged, so Send asks the Gateway again before posting.
+    ageSessionProof();
     const liveness = deferred<GatewayAnswer>();
     app.gateway.route('GET /api/auth/get-session', () => liveness.promise);
     const answer = () => screen.getByTestId('app-interaction-answer');

@@ -309,3 +309,35 @@ describe('archive and delete', () => {
     expect(screen.getByTestId('app-conversation-list-empty')).toBeTruthy();
   });
 });
+
+describe('a followed conversation the Gateway no longer has', () => {
+  it('stops following on close 4404, says so, and leaves the user on the list', async () => {
+    const app = await renderApp({
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      mode: 'screen',
+      prepare: (gateway) => {
+        gateway.conversations = [row(CONV_B, 'Beta')];
+      },
+    });
+    await app.openSocket();
+    act(() => app.sockets.latest().drop(4404));
+    await flush();
+    expect(text('app-conversation-gone')).toBe(
+      'This conversation is no longer available. It may have been deleted on another device.',
+    );
+    expect(text('app-connection-status')).toBe('no conversation \u2014 conversation not found');
+    expect(app.storage.data.has(ACTIVE_CONVERSATION_KEY)).toBe(false);
+    expect(listedIds()).toEqual([CONV_B]);
+    const socketsAfter = app.sockets.sockets.length;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    expect(app.sockets.sockets).toHaveLength(socketsAfter);
+
+    click(`app-conversation-row-${CONV_B}`);
+    await flush();
+    expect(screen.queryByTestId('app-conversation-gone')).toBeNull();
+    await app.openSocket();
+    expect(app.sockets.latest().sentFrames()).toContainEqual(
+      expect.objectContaining({ type: 'hello', conversation_id: CONV_B }),
+    );
+  });
+});

@@ -58,6 +58,8 @@ export interface ScreenState {
   readonly notificationTookOver: boolean;
   readonly pairingEntry: PairingEntry | null;
   readonly tapNotice: string | null;
+  /** Why the followed conversation was let go: the Gateway no longer has it. */
+  readonly goneNotice: string | null;
   readonly accountGeneration: number;
   readonly sessionEpoch: number;
   readonly conversationRead: ConversationRead;
@@ -139,6 +141,7 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     notificationTookOver: false,
     pairingEntry: null,
     tapNotice: null,
+    goneNotice: null,
     accountGeneration: 0,
     sessionEpoch: 0,
     conversationRead: 'reading',

@@ -14,7 +14,8 @@ import { createAppSession } from '../../packages/app/src/stream/session';
 import type { AppSession } from '../../packages/app/src/stream/session';
 import { applyLiveEvents } from '../../packages/app/src/stream/transcript';
 import type { LiveTranscript } from '../../packages/app/src/stream/transcript';
-import { ConversationHistory } from './history';
+import type { EventPathApi } from '../event-path/api';
+import { ConversationHistory } from '../event-path/history';
 
 /** A followed conversation: its session, its scripted socket and the screen's projection. */
 class Follower {
@@ -115,7 +116,7 @@ async function baselineApply(key: string, frameText: string): Promise<void> {
   await AsyncStorage.setItem(key, JSON.stringify(record));
 }
 
-const api = {
+const api: EventPathApi = {
   /** A new followed conversation whose session has applied `history` events, untimed. */
   async follow(history: number): Promise<number> {
     const follower = new Follower();
@@ -181,6 +182,5 @@ const api = {
   baselineRecordSize: () => lastBaselineSize,
 };
 
-export type EventPathApi = typeof api;
 (window as unknown as { bench: EventPathApi }).bench = api;
 document.title = 'ready';

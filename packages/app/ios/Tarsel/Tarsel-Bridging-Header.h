@@ -1,0 +1,4 @@
+// Objective-C headers the app's Swift code uses.
+#import <React/RCTBridgeModule.h>
+#import <React/RCTEventEmitter.h>
+#import <React/RCTLinkingManager.h>
