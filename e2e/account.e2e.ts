@@ -2,9 +2,11 @@ import { expect, saveScreenshot, test } from './support/fixtures';
 import {
   PRESENCE,
   byId,
+  createConversation,
   newAccount,
   readyConversation,
   sendMessage,
+  signUp,
   submitSignIn,
 } from './support/app';
 import { countRows } from './support/gateway-api';
@@ -78,4 +80,54 @@ test('signing out returns to sign-in, leaves no push rows, and the next sign-in 
   await expect(byId(page, 'app-artifact-list')).toHaveCount(0);
   await expect(byId(page, 'app-agent-presence')).toHaveText(PRESENCE.online);
   expect(countRows(system.databasePath, 'push_devices')).toBe(0);
+});
+
+test('a second account made in the same page after a sign-out sees nothing of the first', async ({
+  page,
+}) => {
+  const secret = 'A PRIVATE: my PIN is 1234';
+  await signUp(page);
+  await createConversation(page);
+  await sendMessage(page, secret);
+  await expect(byId(page, 'app-message-list')).toContainText(secret);
+  await byId(page, 'app-composer-input').fill('a draft A never sent');
+
+  await byId(page, 'app-sign-out').click();
+  await expect(byId(page, 'app-sign-in-submit')).toHaveText('Sign in');
+  await byId(page, 'app-sign-in-toggle').click();
+  await submitSignIn(page, newAccount(), 'up');
+  await expect(byId(page, 'app-scaffold-state-empty')).toBeVisible();
+  // Past the message list's own 5 s refresh: nothing of A comes back from the cache.
+  await page.waitForTimeout(6000);
+  await expect(page.getByText(secret)).toHaveCount(0);
+  await expect(page.getByText('a draft A never sent')).toHaveCount(0);
+  await expect(byId(page, 'app-connection-status')).toHaveText('no conversation');
+  await saveScreenshot(page, 'account--second-account-after-sign-out');
+
+  await page.reload();
+  await expect(byId(page, 'app-scaffold-state-empty')).toBeVisible();
+  await expect(page.getByText(secret)).toHaveCount(0);
+  await expect(byId(page, 'app-offline-banner-offline')).toHaveCount(0);
+});
+
+test('a second tab opens signed in, and signing out in one tab signs out both', async ({
+  page,
+  context,
+}) => {
+  await signUp(page);
+  const storedPassword = await page.evaluate(() =>
+    JSON.stringify(localStorage).includes('battery'),
+  );
+  expect(storedPassword).toBe(false);
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(byId(second, 'app-scaffold-state-empty')).toBeVisible();
+  await expect(byId(second, 'app-sign-in-submit')).toHaveCount(0);
+
+  await byId(page, 'app-sign-out').click();
+  await expect(byId(page, 'app-sign-in-submit')).toHaveText('Sign in');
+  await expect(byId(second, 'app-sign-in-submit')).toHaveText('Sign in');
+  await second.reload();
+  await expect(byId(second, 'app-sign-in-submit')).toHaveText('Sign in');
 });

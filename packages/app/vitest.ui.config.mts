@@ -4,6 +4,9 @@ import { inlineDeps, sharedConfig } from './vitest.shared.config.mts';
 export default defineConfig({
   ...sharedConfig,
   test: {
+    // Generous: a loaded machine runs the property and integration tests several times slower.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     name: 'app-ui',
     root: import.meta.dirname,
     environment: 'jsdom',

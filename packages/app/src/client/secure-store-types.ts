@@ -6,6 +6,11 @@ export interface SecureStore {
   set(key: string, value: string): Promise<void>;
   /** Deletes the value; true when the platform reports the removal done. */
   remove(key: string): Promise<boolean>;
+  /**
+   * Where another copy of the app shares the store (browser tabs), tells of each key that
+   * copy changed; gives the way to stop listening. Absent where nothing else writes.
+   */
+  watchElsewhere?(listener: (key: string) => void): () => void;
 }
 
 export const APP_SESSION_TOKEN_KEY = 'orvo.app-session-token';

@@ -11,7 +11,7 @@ export {
 } from './secure-store-types';
 export type { SecureStore } from './secure-store-types';
 
-/** The default store: the keychain on phones, session storage and memory on the web. */
+/** The default store: the keychain on phones, the origin's local storage and page memory on the web. */
 export const keychainSecureStore: SecureStore = platformSecureStore;
 
 /** A store that lives only in this process: for tests, previews and storage-less hosts. */

@@ -1,4 +1,7 @@
 import type { SecureStore } from '../client/secure-store-types';
-import { createWebSecureStore, pageSessionStorage } from './web-secure-store';
+import { createWebSecureStore, pageLocalStorage, pageStorageChanges } from './web-secure-store';
 
-export const keychainSecureStore = createWebSecureStore(pageSessionStorage()) satisfies SecureStore;
+export const keychainSecureStore = createWebSecureStore(
+  pageLocalStorage(),
+  pageStorageChanges(),
+) satisfies SecureStore;

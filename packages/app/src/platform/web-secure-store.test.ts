@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { APP_SESSION_TOKEN_KEY, APP_SIGN_IN_KEY } from '../client/secure-store-types';
 import { createWebSecureStore } from './web-secure-store';
-import type { TextStorage } from './web-secure-store';
+import type { StorageChange, TextStorage } from './web-secure-store';
 
 function mapStorage(options: { blocked?: boolean } = {}) {
   const values = new Map<string, string>();
@@ -61,5 +61,39 @@ describe('createWebSecureStore', () => {
     const store = createWebSecureStore(null);
     await store.set(APP_SESSION_TOKEN_KEY, 'tok');
     await expect(store.get(APP_SESSION_TOKEN_KEY)).resolves.toBe('tok');
+  });
+
+  it('on a change of the session token in another tab, forgets the sign-in and tells its watchers', async () => {
+    const cases: { change: StorageChange; forgets: boolean; told: string[] }[] = [
+      { change: { key: APP_SESSION_TOKEN_KEY }, forgets: true, told: [APP_SESSION_TOKEN_KEY] },
+      // A cleared storage names no key.
+      { change: { key: null }, forgets: true, told: [APP_SESSION_TOKEN_KEY] },
+      {
+        change: { key: 'orvo.push-registration' },
+        forgets: false,
+        told: ['orvo.push-registration'],
+      },
+      // Another storage area of the page (sessionStorage) is not this store's business.
+      { change: { key: APP_SESSION_TOKEN_KEY, storageArea: {} }, forgets: false, told: [] },
+    ];
+    for (const { change, forgets, told } of cases) {
+      const shared = mapStorage();
+      let fire: (event: StorageChange) => void = () => undefined;
+      const store = createWebSecureStore(shared.storage, {
+        addEventListener: (_type, listener) => {
+          fire = listener;
+        },
+        removeEventListener: () => undefined,
+      });
+      await store.set(APP_SIGN_IN_KEY, 'remembered');
+      const heard: string[] = [];
+      const stop = store.watchElsewhere?.((key) => heard.push(key));
+      fire(change);
+      expect(heard).toEqual(told);
+      await expect(store.get(APP_SIGN_IN_KEY)).resolves.toBe(forgets ? null : 'remembered');
+      stop?.();
+      fire(change);
+      expect(heard).toEqual(told);
+    }
   });
 });

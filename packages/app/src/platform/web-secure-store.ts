@@ -1,5 +1,9 @@
 import type { SecureStore } from '../client/secure-store-types';
-import { APP_SIGN_IN_KEY, SECURE_STORE_REFUSED_MESSAGE } from '../client/secure-store-types';
+import {
+  APP_SESSION_TOKEN_KEY,
+  APP_SIGN_IN_KEY,
+  SECURE_STORE_REFUSED_MESSAGE,
+} from '../client/secure-store-types';
 
 /** The part of the Web Storage API the store needs. */
 export interface TextStorage {
@@ -17,17 +21,53 @@ function memoryStorage(): TextStorage {
   };
 }
 
+/** The part of a storage event the store reads: which key another tab changed. */
+export interface StorageChange {
+  readonly key: string | null;
+  readonly storageArea?: unknown;
+}
+
+/** Where the page announces changes other tabs made to its storage. */
+export interface StorageChangeSource {
+  addEventListener(type: 'storage', listener: (event: StorageChange) => void): void;
+  removeEventListener(type: 'storage', listener: (event: StorageChange) => void): void;
+}
+
 /**
  * The browser's stand-in for the keychain. The remembered sign-in holds a
  * password, so it stays in this page's memory and never touches disk; the rest
- * goes to `session` (normally sessionStorage: it survives a reload, not the tab).
- * Without a session storage everything stays in memory.
+ * (the session token, push registrations) goes to `shared`, normally localStorage,
+ * so that every tab of the origin and the next start of the browser find the
+ * session. Without that storage everything stays in memory.
+ *
+ * When another tab removes or replaces the session token, that tab signed out (or
+ * in as someone else): this page's remembered sign-in goes too, so it cannot
+ * silently sign back in to the account that was left.
  */
-export function createWebSecureStore(session: TextStorage | null): SecureStore {
+export function createWebSecureStore(
+  shared: TextStorage | null,
+  changes: StorageChangeSource | null = null,
+): SecureStore {
   const memory = memoryStorage();
-  const sessionStore = session ?? memory;
-  const storageOf = (key: string): TextStorage => (key === APP_SIGN_IN_KEY ? memory : sessionStore);
+  const sharedStore = shared ?? memory;
+  const storageOf = (key: string): TextStorage => (key === APP_SIGN_IN_KEY ? memory : sharedStore);
+  const listeners = new Set<(key: string) => void>();
+  if (changes !== null && shared !== null) {
+    changes.addEventListener('storage', (event) => {
+      if (event.storageArea !== undefined && event.storageArea !== shared) return;
+      // A null key means another tab cleared the whole storage.
+      const changed = event.key === null ? [APP_SESSION_TOKEN_KEY] : [event.key];
+      if (changed.includes(APP_SESSION_TOKEN_KEY)) memory.removeItem(APP_SIGN_IN_KEY);
+      for (const key of changed) for (const listener of [...listeners]) listener(key);
+    });
+  }
   return {
+    watchElsewhere(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
     // Executors turn a storage that throws (blocked by privacy settings) into a rejection.
     get: (key) => new Promise((resolve) => resolve(storageOf(key).getItem(key))),
     set: (key, value) =>
@@ -49,12 +89,21 @@ export function createWebSecureStore(session: TextStorage | null): SecureStore {
   };
 }
 
-/** The page's sessionStorage, or null where it is missing or blocked. */
-export function pageSessionStorage(): TextStorage | null {
+/** The page's localStorage, or null where it is missing or blocked. */
+export function pageLocalStorage(): TextStorage | null {
   try {
-    const storage = (globalThis as { sessionStorage?: TextStorage }).sessionStorage;
+    const storage = (globalThis as { localStorage?: TextStorage }).localStorage;
     return storage ?? null;
   } catch {
     return null;
   }
+}
+
+/** The window's storage events, or null outside a browser window. */
+export function pageStorageChanges(): StorageChangeSource | null {
+  const target = globalThis as Partial<StorageChangeSource>;
+  return typeof target.addEventListener === 'function' &&
+    typeof target.removeEventListener === 'function'
+    ? (target as StorageChangeSource)
+    : null;
 }

@@ -1,4 +1,5 @@
 import { trimText } from '@tarsel/contract';
+import type { QueryClient } from '@tanstack/react-query';
 import { getErrorDisplayMessage } from '../../client/api-error';
 import type { Artifact } from '../../client/artifacts';
 import { fetchArtifactForAccount } from '../../client/artifacts';
@@ -41,6 +42,8 @@ export interface ActionRuntime {
   readonly store: ScreenStore;
   readonly env: () => ScreenEnv;
   readonly queries: () => ScreenQueries;
+  /** The cache that holds the account's pages, lists and sends. */
+  readonly cache: QueryClient;
 }
 
 /** Run after any sign-in: the stream restarts, or the resolution finds a conversation. */
@@ -277,8 +280,17 @@ function signedOutPatch(state: ScreenState): Partial<ScreenState> {
     interactionSubmitting: false,
     interactionGeneration: state.interactionGeneration + 1,
     streamState: IDLE_STREAM_STATE,
+    sessionAuthorized: false,
     appliedCount: 0,
     followedConversation: null,
+    draft: '',
+    draftKey: null,
+    sendError: null,
+    queuedRunId: null,
+    olderMessages: [],
+    olderCursor: null,
+    messagesLoadMoreError: null,
+    lastInteractionKey: null,
     conversationRead: 'reading',
     ...managementSignOutReset(state),
     tapNotice: null,
@@ -290,7 +302,34 @@ function signedOutPatch(state: ScreenState): Partial<ScreenState> {
   };
 }
 
-export async function signOut({ store, env }: ActionRuntime): Promise<void> {
+/**
+ * What the device holds of an account once its sign-out is confirmed: the cached pages,
+ * lists and sends, and which conversation it followed. Done whether or not the screen is
+ * still shown, since the next account starts from the same cache and store. The replay
+ * records stay: they hold positions and ids, never content.
+ */
+async function forgetAccount({ cache }: ActionRuntime, storage: ScreenEnv['storage']) {
+  cache.clear();
+  await forgetActiveConversation(storage);
+}
+
+/**
+ * Another copy of the app on this device (a browser tab) signed out, or in as someone else:
+ * that copy already revoked the session and cleared the shared store, so this one only lets
+ * go of what it holds and asks for a session again, which finds the new one or none.
+ */
+export function sessionChangedElsewhere(runtime: ActionRuntime): void {
+  const { store, env, cache } = runtime;
+  const registration = store.get().pushRegistration;
+  store.set({ pushRegistration: null });
+  registration?.dispose();
+  env().auth.invalidate();
+  cache.clear();
+  if (store.get().mounted) store.set(signedOutPatch);
+}
+
+export async function signOut(runtime: ActionRuntime): Promise<void> {
+  const { store, env } = runtime;
   const { auth, storage } = env();
   const registration = store.get().pushRegistration;
   store.set({ pushRegistration: null });
@@ -308,11 +347,11 @@ export async function signOut({ store, env }: ActionRuntime): Promise<void> {
   } catch {
     confirmed = false;
   }
-  if (!store.get().mounted) return;
   if (!confirmed) {
-    store.set({ signOutError: SCREEN_COPY.signOutFailed });
+    if (store.get().mounted) store.set({ signOutError: SCREEN_COPY.signOutFailed });
     return;
   }
-  store.set(signedOutPatch);
-  void forgetActiveConversation(storage);
+  const forgotten = forgetAccount(runtime, storage);
+  if (store.get().mounted) store.set(signedOutPatch);
+  await forgotten;
 }

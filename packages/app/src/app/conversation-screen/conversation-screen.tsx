@@ -1,9 +1,10 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { agentDeviceKeys, useAgentDevices } from '../../client/agent-devices';
 import { pendingInteraction } from '../../client/interactions';
 import { useMessagePage, useMessages, useSendMessage } from '../../client/message-queries';
+import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
 import type { TransportOptions } from '../../client/transport-client';
 import { AppPairing } from '../pairing-screen';
 import { agentPresence, scaffoldState } from '../presence';
@@ -19,6 +20,7 @@ import {
   reconnect,
   retryResolution,
   send,
+  sessionChangedElsewhere,
   signOut,
   submitInteraction,
 } from './actions';
@@ -99,7 +101,6 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const state = useSyncExternalStore(store.subscribe, store.get, store.get);
   const { publish } = useSessionVerdict();
 
-  const authorized = state.streamState.auth === 'authorized';
   const accountConversation = accountConversationOf(
     state.followedConversation,
     state.streamState.auth,
@@ -114,7 +115,8 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const firstPage = useMessages(accountConversation, transport);
   const fetchPage = useMessagePage(transport);
   const sendMutation = useSendMessage(accountConversation, transport);
-  const devices = useAgentDevices({ ...transport, enabled: authorized });
+  // Kept across the stream's restarts for another conversation of the same session.
+  const devices = useAgentDevices({ ...transport, enabled: state.sessionAuthorized });
 
   // One list per change of its inputs, so a streaming delta does not redraw every stored row.
   const messages = useMemo(
@@ -151,17 +153,18 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     refreshFirstPage: () => firstPage.refetch(),
     fetchPage,
   };
+  const queryClient = useQueryClient();
   const runtime = useMemo<ActionRuntime>(
     () => ({
       store,
       env: () => envRef.current,
       queries: () => queriesRef.current as ScreenQueries,
+      cache: queryClient,
     }),
-    [store],
+    [store, queryClient],
   );
   const handlers = useHandlers(runtime);
   const onSignedIn = useMemo(() => () => completeSignIn(store), [store]);
-  const queryClient = useQueryClient();
   // A device paired just now is not in the list yet; asking again spares a 30 s wait.
   const onPairingDone = () => {
     pairingDone(store);
@@ -177,6 +180,13 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     publish,
     onSignedIn,
   });
+  // A sign-out (or another account's sign-in) in another tab ends this tab's session too.
+  useEffect(() => {
+    const store = env.secureStore;
+    return store.watchElsewhere?.((key) => {
+      if (key === APP_SESSION_TOKEN_KEY) sessionChangedElsewhere(runtime);
+    });
+  }, [env.secureStore, runtime]);
 
   const view = screenViewOf(state.pairingEntry, state.streamState.auth);
   if (view === 'pairing' && state.pairingEntry !== null) {

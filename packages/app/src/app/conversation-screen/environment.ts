@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useContext, useMemo } from 'react';
 import type { AppAuth } from '../../client/auth-types';
 import { resolveGatewayBase } from '../../client/config';
 import { platformHttp } from '../../client/http';
@@ -14,6 +14,8 @@ import { platformUrlOpener } from '../../platform/url-opener';
 import type { UrlOpener } from '../../platform/url-opener-types';
 import { defaultPushNotifications } from '../../push/push-source';
 import type { PushNotificationSource } from '../../push/push-source';
+import { ArrivalHoldContext } from '../arrivals';
+import type { ArrivalHold } from '../arrivals';
 import { useHeldAuth, useSessionAuth } from '../session-provider';
 
 /** The screen's optional inputs; each one replaces a platform service. */
@@ -44,6 +46,8 @@ export interface ScreenEnv {
   /** As given: an absent source is made anew from the link source where needed. */
   readonly pushInput: PushNotificationSource | undefined;
   readonly auth: AppAuth;
+  /** Links and taps kept while the sign-in route was shown, when a navigator keeps them. */
+  readonly arrivals: ArrivalHold | null;
 }
 
 export function pushSourceOf(
@@ -64,6 +68,7 @@ export function useScreenEnv(props: ConversationScreenProps): ScreenEnv {
   const { appHttp, createSocket, pushNotifications } = props;
   const linking = props.linking ?? platformLinkSource;
   const openUrl = props.openUrl ?? platformUrlOpener;
+  const arrivals = useContext(ArrivalHoldContext);
   return useMemo(
     () => ({
       base,
@@ -76,6 +81,7 @@ export function useScreenEnv(props: ConversationScreenProps): ScreenEnv {
       openUrl,
       pushInput: pushNotifications,
       auth,
+      arrivals,
     }),
     [
       base,
@@ -88,6 +94,7 @@ export function useScreenEnv(props: ConversationScreenProps): ScreenEnv {
       openUrl,
       pushNotifications,
       auth,
+      arrivals,
     ],
   );
 }

@@ -21,6 +21,7 @@ import { createAppSession } from '../../stream/session';
 import { SESSION_UNAVAILABLE_ERROR } from '../../stream/session-state';
 import type { AppSessionPhase, AppSessionState } from '../../stream/session-state';
 import { applyLiveEvents } from '../../stream/transcript';
+import { launchOnce } from '../arrivals';
 import { logger } from '../presence';
 import type { PublishSessionVerdict } from '../session-provider';
 import { sessionVerdictFor } from '../session-verdict';
@@ -69,7 +70,10 @@ export function startupResolution(
   }
   let cancelled = false;
   void (async () => {
-    const context = await resolveStartupContext({ storage: env.storage, linking: env.linking });
+    const context = await resolveStartupContext({
+      storage: env.storage,
+      linking: launchOnce(env.linking),
+    });
     if (cancelled) return;
     if (store.get().notificationTookOver) {
       store.set({ startupResolved: true });
@@ -123,6 +127,8 @@ function handleDelivery(store: ScreenStore, env: ScreenEnv, delivery: unknown): 
 
 // 3
 export function tapsAndLinks({ store, env }: ReactionRuntime): Cleanup {
+  // What came while the sign-in route stood in for this screen counts as arrived meanwhile.
+  for (const delivery of env.arrivals?.takeAll() ?? []) handleDelivery(store, env, delivery);
   return pushSourceOf(env).subscribe((delivery) => handleDelivery(store, env, delivery));
 }
 
@@ -138,9 +144,16 @@ export function messagePagingReset({ store }: ReactionRuntime): void {
   }));
 }
 
+/** Follows the stream's verdict, but lets a restart's "pending" pass without a change. */
+export function sessionAuthorization({ store }: ReactionRuntime): void {
+  const { auth } = store.get().streamState;
+  if (auth === 'authorized') store.set({ sessionAuthorized: true });
+  else if (auth === 'unauthorized') store.set({ sessionAuthorized: false });
+}
+
 // 5
 export function pushRegistration({ store, env }: ReactionRuntime): Cleanup | undefined {
-  if (store.get().streamState.auth !== 'authorized') return undefined;
+  if (!store.get().sessionAuthorized) return undefined;
   const registration = createPushRegistration({
     source: pushSourceOf(env),
     auth: env.auth,

@@ -61,6 +61,11 @@ export interface ScreenState {
   /** Why the followed conversation was let go: the Gateway no longer has it. */
   readonly goneNotice: string | null;
   readonly accountGeneration: number;
+  /**
+   * The signed-in session has been confirmed and not refused since: unlike the stream's auth
+   * it does not fall back to "pending" when the stream restarts for another conversation.
+   */
+  readonly sessionAuthorized: boolean;
   readonly sessionEpoch: number;
   readonly conversationRead: ConversationRead;
   readonly resolveRetry: number;
@@ -143,6 +148,7 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     tapNotice: null,
     goneNotice: null,
     accountGeneration: 0,
+    sessionAuthorized: false,
     sessionEpoch: 0,
     conversationRead: 'reading',
     resolveRetry: 0,

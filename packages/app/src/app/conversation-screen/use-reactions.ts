@@ -12,6 +12,7 @@ import {
   pinnedRunProgress,
   pushRegistration,
   runChange,
+  sessionAuthorization,
   sessionSeam,
   shownMarker,
   signInResolution,
@@ -55,10 +56,12 @@ export function useScreenReactions(inputs: ReactionInputs): void {
   useEffect(() => tapsAndLinks(runtime), [env.pushInput, env.linking, env.storage]);
   // 4. Message paging reset.
   useEffect(() => messagePagingReset(runtime), [accountConversation]);
-  // 5. Push registration.
+  // Before the push registration, which depends on it.
+  useEffect(() => sessionAuthorization(runtime), [auth]);
+  // 5. Push registration: once per signed-in session, not once per stream.
   useEffect(
     () => pushRegistration(runtime),
-    [auth, env.auth, env.appHttp, env.secureStore, env.base, env.pushInput],
+    [state.sessionAuthorized, env.auth, env.appHttp, env.secureStore, env.base, env.pushInput],
   );
   // 6. Pinned run progress.
   useEffect(

@@ -1,0 +1,91 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSystem } from '../../../integration/support/system';
+import type { TestSystem } from '../../../integration/support/system';
+import { wsSockets } from '../../../integration/support/ws-socket';
+import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
+import { appQueryClient } from '../../client/query-client';
+import { fakeSecureStore } from '../../test-support/fake-secure-store';
+import { createMemoryCursorStorage } from '../../test-support/memory-cursor-storage';
+import { fakeLinkSource, fakePushSource } from '../../test-support/screen-harness';
+import { App } from '../root';
+
+// Two people take turns in one page: nothing of the first may reach the second.
+let system: TestSystem;
+
+beforeAll(async () => {
+  system = await startSystem();
+});
+
+afterAll(async () => {
+  cleanup();
+  await system.close();
+});
+
+const id = (testId: string) => screen.getByTestId(testId);
+const wait = { timeout: 8000 };
+const SECRET = 'A PRIVATE: my PIN is 1234';
+
+async function signUp(name: string, email: string) {
+  await waitFor(() => id('app-sign-in-toggle'), wait);
+  fireEvent.click(id('app-sign-in-toggle'));
+  fireEvent.change(id('app-sign-in-name'), { target: { value: name } });
+  fireEvent.change(id('app-sign-in-email'), { target: { value: email } });
+  fireEvent.change(id('app-sign-in-password'), {
+    target: { value: 'correct horse battery staple' },
+  });
+  fireEvent.click(id('app-sign-in-submit'));
+}
+
+describe('a sign-out between two accounts in one page', () => {
+  it('leaves the next account nothing of the last: no messages, no followed conversation, no draft', async () => {
+    appQueryClient.clear();
+    const storage = createMemoryCursorStorage();
+    const secureStore = fakeSecureStore();
+    const app = () => (
+      <App
+        gatewayBase={system.base}
+        storage={storage}
+        secureStore={secureStore}
+        createSocket={wsSockets('subprotocol').factory}
+        linking={fakeLinkSource()}
+        pushNotifications={fakePushSource()}
+      />
+    );
+    const view = render(app());
+
+    await signUp('Ada', 'ada.private@example.com');
+    await waitFor(() => id('app-scaffold-state-empty'), wait);
+    fireEvent.click(id('app-conversations-toggle'));
+    await waitFor(() => id('app-conversation-new'), wait);
+    fireEvent.click(id('app-conversation-new'));
+    await waitFor(() => id('app-composer-input'), wait);
+    fireEvent.change(id('app-composer-input'), { target: { value: SECRET } });
+    fireEvent.click(id('app-composer-send'));
+    await waitFor(() => expect(id('app-message-list').textContent).toContain(SECRET), wait);
+    const followedByA = await storage.read(ACTIVE_CONVERSATION_KEY);
+    expect(followedByA).toMatch(/^conv_/);
+    fireEvent.change(id('app-composer-input'), { target: { value: 'half a thought' } });
+
+    fireEvent.click(id('app-sign-out'));
+    await waitFor(() => id('app-sign-in-submit'), wait);
+    expect(await storage.read(ACTIVE_CONVERSATION_KEY)).toBeNull();
+    const cached = appQueryClient.getQueryCache().getAll();
+    expect(JSON.stringify(cached.map((query) => query.state.data))).not.toContain('PIN');
+
+    await signUp('Bo', 'bo.other@example.com');
+    await waitFor(() => id('app-scaffold-state-empty'), wait);
+    // Seconds later, after the message list's own refresh, still nothing of A.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(screen.queryAllByText(SECRET)).toEqual([]);
+    expect(screen.queryByDisplayValue('half a thought')).toBeNull();
+    expect(id('app-connection-status').textContent).toBe('no conversation');
+
+    // A reload in B's session starts where B is, not in A's conversation.
+    view.unmount();
+    render(app());
+    await waitFor(() => id('app-scaffold-state-empty'), wait);
+    expect(screen.queryAllByText(SECRET)).toEqual([]);
+    expect(screen.queryByTestId('app-offline-banner-offline')).toBeNull();
+  }, 30_000);
+});
