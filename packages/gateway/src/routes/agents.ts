@@ -4,7 +4,7 @@ import type { GatewayContext } from '../context';
 import { notFound } from '../http/errors';
 import type { Router } from '../http/router';
 import { check } from '../http/validate';
-import { PUSH_DEVICES_PER_ACCOUNT, PUSH_TOKEN_MAX_LENGTH, checkLength } from '../limits';
+import { PUSH_TOKEN_MAX_LENGTH, checkLength } from '../limits';
 import type { DeviceRow } from '../store/agents';
 import type { PushDeviceRow } from '../store/misc';
 
@@ -61,16 +61,13 @@ export function addAgentRoutes(router: Router, gateway: GatewayContext): void {
     const { user } = requireSession(gateway, ctx.req);
     const body = check(RegisterPushDeviceRequest, await ctx.jsonBody());
     checkLength('token', body.token, PUSH_TOKEN_MAX_LENGTH);
-    const row = pushDevices.register(
-      {
-        id: buildId('pushDevice'),
-        user_id: user.id,
-        platform: body.platform,
-        token: body.token,
-        created_at: gateway.clock.stamp(),
-      },
-      PUSH_DEVICES_PER_ACCOUNT,
-    );
+    const row = pushDevices.register({
+      id: buildId('pushDevice'),
+      user_id: user.id,
+      platform: body.platform,
+      token: body.token,
+      created_at: gateway.clock.stamp(),
+    });
     return { status: 201, json: pushDeviceJson(row) };
   });
 

@@ -1,3 +1,4 @@
+import { PUSH_DEVICES_PER_ACCOUNT } from '../limits';
 import type { Db } from './db';
 
 export interface PushDeviceRow {
@@ -47,7 +48,7 @@ export function pushDevicesStore(db: Db) {
      * existing row, moved to this account when it was another's. An account keeps its `keep`
      * newest rows; older ones, most likely tokens the platform has since replaced, go.
      */
-    register(row: PushDeviceRow, keep: number): PushDeviceRow {
+    register(row: PushDeviceRow, keep: number = PUSH_DEVICES_PER_ACCOUNT): PushDeviceRow {
       return db.transaction(() => {
         const existing = byToken.get(row.platform, row.token);
         if (existing === undefined) {
