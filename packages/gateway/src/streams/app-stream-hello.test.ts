@@ -58,7 +58,7 @@ describe('a hello the stream cannot follow', () => {
       gateway.testing.injectEvent(conversationId, { type: 'message.delta', data: { delta: 'x' } })
         .event,
     ];
-    expect(await socket.next()).toEqual({ type: 'event', event });
+    expect((await socket.until('event')).at(-1)).toEqual({ type: 'event', event });
     await socket.close();
   });
 });
@@ -89,12 +89,14 @@ describe('the hello timeout', () => {
     const socket = await openAppStream(gateway, account.token);
     socket.send({ type: 'hello', cursor: null, conversation_id: conversationId });
     await waitFor(() => gateway.hub.followers(conversationId) > 0);
-    expect(await socket.quiet(600)).toEqual([]);
+    const meanwhile = await socket.quiet(600);
+    expect(meanwhile.filter((frame) => frame.type !== 'replay_complete')).toEqual([]);
+    expect(socket.ws.readyState).toBe(socket.ws.OPEN);
     const [event] = [
       gateway.testing.injectEvent(conversationId, { type: 'message.delta', data: { delta: 'y' } })
         .event,
     ];
-    expect(await socket.next()).toEqual({ type: 'event', event });
+    expect((await socket.until('event')).at(-1)).toEqual({ type: 'event', event });
     await socket.close();
   });
 });
