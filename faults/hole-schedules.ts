@@ -278,5 +278,7 @@ export async function playHole(rig: Rig, seed: number, kind: HoleKind): Promise<
   const ok =
     scene.stuck.length === 0 &&
     displays.every((display) => display.lost.length === 0 && display.twice.length === 0);
-  return { seed, kind, events: scene.stored().length, displays, stuck: scene.stuck, ok };
+  // A deleted conversation takes its events with it: count what its display was owed.
+  const events = Math.max(scene.stored().length, ...displays.map((display) => display.owed));
+  return { seed, kind, events, displays, stuck: scene.stuck, ok };
 }
