@@ -39,6 +39,7 @@ export interface ContentHandlers {
   readonly onRetryResolution: () => void;
   readonly onReconnect: () => void;
   readonly onOpenArtifact: (artifact: Artifact) => void;
+  readonly onOpenLink: (url: string) => void;
   readonly onAnswerChange: (text: string) => void;
   readonly onSendInput: () => void;
   readonly onApprove: () => void;
@@ -349,7 +350,11 @@ export function ConversationContent(props: ContentProps): ReactNode {
   const live =
     state.live !== null ? (
       <View style={styles.widgetGapMd}>
-        <LiveActivity live={state.live} hideText={transcriptHasReply(messages, state.live)} />
+        <LiveActivity
+          live={state.live}
+          hideText={transcriptHasReply(messages, state.live)}
+          onOpenLink={handlers.onOpenLink}
+        />
       </View>
     ) : null;
   return (
@@ -375,6 +380,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
               loadingMore={state.messagesLoadingMore}
               loadMoreError={state.messagesLoadMoreError}
               live={live}
+              onOpenLink={handlers.onOpenLink}
             />
           )}
         </View>
