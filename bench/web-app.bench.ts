@@ -112,7 +112,7 @@ export async function webAppFigures(log: (line: string) => void = () => {}): Pro
   // As a signed-in phone starts: a stored session and the conversation it followed last.
   const signedIn: Prepare = async (context) => {
     const entries = [
-      ['sessionStorage', APP_SESSION_TOKEN_KEY, seeded.account.token],
+      ['localStorage', APP_SESSION_TOKEN_KEY, seeded.account.token],
       ['localStorage', ACTIVE_CONVERSATION_KEY, seeded.conversationId],
     ];
     await context.addInitScript(

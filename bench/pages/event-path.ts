@@ -177,7 +177,9 @@ const api: EventPathApi = {
   recordSize(handle: number): number {
     const follower = followers.get(handle);
     if (follower === undefined) throw new Error('no such follower');
-    return localStorage.getItem(cursorKey(follower.history.conversationId))?.length ?? 0;
+    // The record lives in the tab's sessionStorage, or in localStorage where there is none.
+    const key = cursorKey(follower.history.conversationId);
+    return (sessionStorage.getItem(key) ?? localStorage.getItem(key))?.length ?? 0;
   },
   state(handle: number) {
     return followers.get(handle)?.state() ?? null;
@@ -186,6 +188,7 @@ const api: EventPathApi = {
     const follower = followers.get(handle);
     if (follower === undefined) return;
     follower.close();
+    sessionStorage.removeItem(cursorKey(follower.history.conversationId));
     localStorage.removeItem(cursorKey(follower.history.conversationId));
     followers.delete(handle);
   },
