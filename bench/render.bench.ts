@@ -238,13 +238,13 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
     for (const messages of MESSAGES) {
       const system = await seededSystem(appDir, { messages });
       try {
-        const context = await browser.newContext({ viewport: VIEWPORT });
+        const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
         await context.addInitScript(probeScript('[data-testid="app-live-text"]', DELTA.length));
         const app = await measured(await context.newPage());
         await signIn(app.page, system);
         const mounted = await loadAllMessages(app.page);
         log(`  streaming render: ${messages} messages loaded, ${mounted} rows mounted`);
-        const baselineContext = await browser.newContext({ viewport: VIEWPORT });
+        const baselineContext = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
         await baselineContext.addInitScript(
           probeScript('[data-testid="baseline-reply"]', DELTA.length),
         );

@@ -64,7 +64,7 @@ async function startUp(
   prepare?: Prepare,
 ): Promise<Start> {
   // A fresh context each time: nothing cached, and only what `prepare` stores.
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   try {
     await prepare?.(context);
     let requests = 0;
