@@ -8,13 +8,17 @@ export interface LiveActivityProps {
   readonly live: Pick<LiveTranscript, 'text' | 'tools'>;
   /** True once the reply already stands among the stored messages. */
   readonly hideText: boolean;
+  /** The run ended without finishing this reply: it is shown as the part that came. */
+  readonly partial?: boolean | undefined;
 }
 
 const styles = StyleSheet.create({
   block: { gap: spacing.xs },
 });
 
-export function LiveActivity({ live, hideText }: LiveActivityProps) {
+export const PARTIAL_REPLY_NOTE = 'Partial reply: the run failed before it finished.';
+
+export function LiveActivity({ live, hideText, partial = false }: LiveActivityProps) {
   const showText = !hideText && live.text !== '';
   if (!showText && live.tools.length === 0) return null;
   return (
@@ -29,8 +33,13 @@ export function LiveActivity({ live, hideText }: LiveActivityProps) {
           {toolLine(tool)}
         </AppText>
       ))}
+      {showText && partial ? (
+        <AppText testID="app-live-partial" variant="caption" tone="negative">
+          {PARTIAL_REPLY_NOTE}
+        </AppText>
+      ) : null}
       {showText ? (
-        <AppText testID="app-live-text" variant="body">
+        <AppText testID="app-live-text" variant="body" tone={partial ? 'muted' : undefined}>
           {live.text}
         </AppText>
       ) : null}

@@ -24,6 +24,12 @@ import { AppConversationList } from '../../ui/conversation-list';
 import { AppInteractionPanel } from '../../ui/interaction-panel';
 import { AppKeyboardAvoidingView } from '../../ui/keyboard-avoiding-view';
 import { LiveActivity } from '../../ui/live-activity';
+import {
+  EARLIER_FILES_COPY,
+  RUN_FAILURE_COPY,
+  earlierArtifacts,
+  runFailureShown,
+} from './run-copy';
 import { MessageComposer } from '../../ui/message-composer';
 import { MessageList } from '../../ui/message-list';
 import { AppOfflineBanner } from '../../ui/offline-banner';
@@ -106,6 +112,16 @@ export function ConversationContent(props: ContentProps): ReactNode {
   const banner = offlineBanner(state.streamState, { hasConversation });
   const runArtifacts =
     state.runState === null ? [] : artifactsForRun(state.artifacts, state.runState.run_id);
+  const olderArtifacts =
+    state.runState === null ? [] : earlierArtifacts(state.artifacts, state.runState.run_id);
+  const notesInOlder = olderArtifacts.some((artifact) => artifact.id === state.artifactLastId);
+  const failure = runFailureShown(state.runState, state.runFailure);
+  const partial =
+    state.runState !== null &&
+    state.runState.status === 'failed' &&
+    state.live !== null &&
+    state.live.run_id === state.runState.run_id &&
+    !state.live.finalized;
   return (
     <AppKeyboardAvoidingView contentContainerStyle={styles.column}>
       <AppText variant="title" style={styles.title}>
@@ -195,14 +211,47 @@ export function ConversationContent(props: ContentProps): ReactNode {
           {runStatusSummary(state.runState)}
         </AppText>
       ) : null}
+      {hasConversation && failure !== null ? (
+        <AppText
+          testID="app-run-failure"
+          variant="caption"
+          tone="negative"
+          style={styles.gapXs}
+          accessibilityLiveRegion="polite"
+        >
+          {RUN_FAILURE_COPY.reason(failure)}
+        </AppText>
+      ) : null}
       {hasConversation && state.runState !== null ? (
         <View style={styles.widget}>
           <AppArtifactList
             artifacts={runArtifacts}
             accessibilityLabel={artifactListAccessibilityLabel(runArtifacts)}
             busyId={state.artifactBusyId}
-            error={state.artifactError === null ? null : artifactErrorCopy(state.artifactError)}
-            outcome={state.artifactOutcome}
+            error={
+              notesInOlder || state.artifactError === null
+                ? null
+                : artifactErrorCopy(state.artifactError)
+            }
+            outcome={notesInOlder ? null : state.artifactOutcome}
+            onOpen={handlers.onOpenArtifact}
+          />
+        </View>
+      ) : null}
+      {hasConversation && olderArtifacts.length > 0 ? (
+        <View style={styles.widget}>
+          <AppArtifactList
+            testID="app-earlier-artifacts"
+            heading={EARLIER_FILES_COPY.heading(olderArtifacts.length)}
+            artifacts={olderArtifacts}
+            accessibilityLabel={EARLIER_FILES_COPY.label(olderArtifacts)}
+            busyId={state.artifactBusyId}
+            error={
+              notesInOlder && state.artifactError !== null
+                ? artifactErrorCopy(state.artifactError)
+                : null
+            }
+            outcome={notesInOlder ? state.artifactOutcome : null}
             onOpen={handlers.onOpenArtifact}
           />
         </View>
@@ -241,7 +290,11 @@ export function ConversationContent(props: ContentProps): ReactNode {
           />
           {state.live !== null ? (
             <View style={styles.widgetGapSm}>
-              <LiveActivity live={state.live} hideText={transcriptHasReply(messages, state.live)} />
+              <LiveActivity
+                live={state.live}
+                hideText={transcriptHasReply(messages, state.live)}
+                partial={partial}
+              />
             </View>
           ) : null}
           {queuedNotice !== null ? (
