@@ -32,18 +32,21 @@ async function signIn(page: Page, system: SeededSystem): Promise<void> {
   await byId(page, 'app-message-list').waitFor();
 }
 
-/** Pages older history in until every stored message is on the screen. */
-async function showAllMessages(page: Page): Promise<number> {
+/**
+ * Pages older history in until the Gateway has no more, and gives how many rows the list has
+ * mounted then: the transcript is virtualised, so that stays a window however long the history.
+ */
+async function loadAllMessages(page: Page): Promise<number> {
   const more = byId(page, 'app-message-list-load-more');
-  const shown = () => page.locator('[data-testid^="app-message-role-"]').count();
   for (;;) {
-    const before = await shown();
-    if ((await more.count()) === 0) return before;
+    if ((await more.count()) === 0) break;
     await more.click();
     await page.waitForFunction(
-      `document.querySelectorAll('[data-testid^="app-message-role-"]').length > ${before}`,
+      `(() => { const c = document.querySelector('[data-testid="app-message-list-load-more"]'); ` +
+        `return c === null || c.getAttribute('aria-disabled') !== 'true'; })()`,
     );
   }
+  return page.locator('[data-testid^="app-message-role-"]').count();
 }
 
 /** Streams one reply into the app through the Gateway while the frames are recorded. */
@@ -123,8 +126,8 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
   try {
     const app = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await signIn(app, system);
-    const shown = await showAllMessages(app);
-    log(`  streaming render: ${shown} messages on the screen`);
+    const mounted = await loadAllMessages(app);
+    log(`  streaming render: ${STORED_MESSAGES} messages loaded, ${mounted} rows mounted`);
     const baseline = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await baseline.goto(baselineServer.url);
     const oursFrames: number[][] = [];
@@ -159,7 +162,7 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
       return all.length === 0 ? 0 : all.filter((ms) => ms > FRAME_MS * 1.5).length / all.length;
     };
     const detail =
-      `${shown} of ${STORED_MESSAGES} stored messages shown, ${PER_SECOND} deltas/s for ${SECONDS} s; ` +
+      `${STORED_MESSAGES} stored messages loaded (${mounted} rows mounted), ${PER_SECOND} deltas/s for ${SECONDS} s; ` +
       `late frames ${(late(oursFrames) * 100).toFixed(1)} % (baseline ${(late(theirFrames) * 100).toFixed(1)} %); ` +
       `the screen showed the last delta ${(median(behind) / 1000).toFixed(1)} s after it was sent (median)`;
     return [

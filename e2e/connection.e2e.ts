@@ -16,7 +16,7 @@ async function expectShownOnce(page: Page, message: string) {
   const reply = `Agent: ${demoReply(message)}`;
   await expect
     .poll(() => transcript(page), { timeout: 20_000 })
-    .toEqual([reply, `You: ${message}`]);
+    .toEqual([`You: ${message}`, reply]);
   const tools = await idsStartingWith(page, 'app-live-tool-');
   expect(new Set(tools).size).toBe(tools.length);
   expect(tools.every((id) => TOOL_IDS.includes(id))).toBe(true);

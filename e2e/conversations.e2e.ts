@@ -79,6 +79,9 @@ test('conversations: more than a page, rename, archive and back, delete the foll
   const next = await currentId(page);
   expect(next).not.toBe(followed);
   expect(created).toContain(next);
+  // The open panel stands in the transcript's place; closed, the followed conversation shows.
+  await expect(byId(page, 'app-message-empty')).toHaveCount(0);
+  await byId(page, 'app-conversations-toggle').click();
   await expect(byId(page, 'app-message-empty')).toBeVisible();
   await expect(byId(page, 'app-connection-status')).toHaveText(/^connected/);
 });

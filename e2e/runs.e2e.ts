@@ -27,8 +27,8 @@ test('a message runs: status, tool lines, the streamed reply once, then the stor
 
   await expect(byId(page, 'app-live-tool-1:write_file')).toHaveText('write_file — done');
   await expect(byId(page, 'app-live-text')).toHaveCount(0);
-  // Newest first, as the Gateway pages them: older history loads below.
-  expect(await transcript(page)).toEqual([`Agent: ${demoReply(message)}`, `You: ${message}`]);
+  // Read like a chat: the message, then the reply under it; older history loads above.
+  expect(await transcript(page)).toEqual([`You: ${message}`, `Agent: ${demoReply(message)}`]);
   expect(await idsStartingWith(page, 'app-live-tool-')).toEqual([
     'app-live-tool-0:read_message',
     'app-live-tool-1:write_file',

@@ -74,12 +74,22 @@ export async function pairAgent(page: Page, system: LocalSystem, stepMs?: number
 export async function createConversation(page: Page): Promise<void> {
   const toggle = byId(page, 'app-conversations-toggle');
   if ((await toggle.textContent()) === 'Conversations') await toggle.click();
+  const current = '[data-testid^="app-conversation-row-"][data-testid$="-current"]';
+  const currentIds = () =>
+    page
+      .locator(current)
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? ''));
+  const before = await currentIds();
   await byId(page, 'app-conversation-new').click();
+  // The panel stays open, in the transcript's place, marking the new conversation as current.
+  await expect
+    .poll(async () => (await currentIds()).filter((id) => !before.includes(id)).length)
+    .toBe(1);
+  await toggle.click();
+  await expect(toggle).toHaveText('Conversations');
   await expect(byId(page, 'app-message-empty')).toHaveText(
     'No messages yet. Say something to start a Run.',
   );
-  await toggle.click();
-  await expect(toggle).toHaveText('Conversations');
 }
 
 /** The demo agent's reply to a message that triggers nothing but the plain run. */
@@ -112,21 +122,26 @@ export async function idsStartingWith(page: Page, prefix: string): Promise<strin
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? ''));
 }
 
-/** The shown messages as "role: content" lines, in order. */
+/**
+ * The mounted messages as "role: content" lines, top to bottom as drawn on the screen (the
+ * transcript is an inverted list, so document order is not reading order).
+ */
 export async function transcript(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid="app-message-list"] [data-testid^="app-message-"]')
     .evaluateAll((nodes) => {
-      const lines: string[] = [];
+      const lines: { top: number; line: string }[] = [];
       for (const node of nodes) {
         const id = node.getAttribute('data-testid') ?? '';
         if (id.startsWith('app-message-role-')) continue;
+        if (id.startsWith('app-message-time-')) continue;
         if (id.startsWith('app-message-list')) continue;
         const role = document.querySelector(
           `[data-testid="app-message-role-${id.slice('app-message-'.length)}"]`,
         );
-        lines.push(`${role?.textContent ?? '?'}: ${node.textContent ?? ''}`);
+        const top = node.getBoundingClientRect().top;
+        lines.push({ top, line: `${role?.textContent ?? '?'}: ${node.textContent ?? ''}` });
       }
-      return lines;
+      return lines.sort((a, b) => a.top - b.top).map((entry) => entry.line);
     });
 }

@@ -50,3 +50,42 @@ export function countRows(databasePath: string, table: 'push_devices' | 'session
     db.close();
   }
 }
+
+/** The conversation created last, read straight from the Gateway's database file. */
+export function newestConversationId(databasePath: string): string {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const row: unknown = db
+      .prepare('SELECT id FROM conversations ORDER BY created_at DESC, id DESC LIMIT 1')
+      .get();
+    const id = typeof row === 'object' && row !== null ? (row as { id?: unknown }).id : undefined;
+    if (typeof id !== 'string') throw new Error('no conversation yet');
+    return id;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Writes an earlier exchange of `count` messages into a conversation, a minute apart and
+ * ending an hour ago, alternating the person and the agent; message n reads "Message n".
+ */
+export function seedMessages(databasePath: string, conversationId: string, count: number): void {
+  const db = new Database(databasePath, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  try {
+    const insert = db.prepare(
+      'INSERT INTO messages (id, conversation_id, run_id, role, content, created_at) VALUES (?, ?, NULL, ?, ?, ?)',
+    );
+    const end = Date.now() - 3_600_000;
+    db.transaction(() => {
+      for (let n = 1; n <= count; n += 1) {
+        const id = `msg_${crypto.randomUUID().replaceAll('-', '')}`;
+        const at = new Date(end - (count - n) * 60_000).toISOString();
+        insert.run(id, conversationId, n % 2 === 1 ? 'user' : 'assistant', `Message ${n}`, at);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}

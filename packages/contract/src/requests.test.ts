@@ -289,10 +289,24 @@ describe('lengths count UTF-16 code units', () => {
   });
 });
 
+const WEB_SUBSCRIPTION = JSON.stringify({
+  endpoint: 'https://fcm.googleapis.com/fcm/send/abc:def',
+  expirationTime: null,
+  keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+});
+
 describe('push and account bodies', () => {
   it.each([
     [RegisterPushDeviceRequest, { platform: 'ios', token: 't' }, true],
     [RegisterPushDeviceRequest, { platform: 'web', token: 't' }, false],
+    [RegisterPushDeviceRequest, { platform: 'web', token: WEB_SUBSCRIPTION }, true],
+    [
+      RegisterPushDeviceRequest,
+      { platform: 'web', token: WEB_SUBSCRIPTION.replace('https://', 'http://') },
+      false,
+    ],
+    [RegisterPushDeviceRequest, { platform: 'android', token: WEB_SUBSCRIPTION }, true],
+    [RegisterPushDeviceRequest, { platform: 'desktop', token: 't' }, false],
     [RegisterPushDeviceRequest, { platform: 'android', token: '' }, false],
     [SignUpRequest, { email: 'ada@example.com', password: '12345678' }, true],
     [SignUpRequest, { email: 'ada@example.com', password: '1234567' }, false],

@@ -50,6 +50,8 @@ export interface GatewayOptions {
   /** The contact the Gateway names to Web Push services (mailto: or https:). */
   vapidSubject?: string;
   logger?: GatewayLogger;
+  /** Web Push to plain http on loopback, for a local fake push service. Never set in production. */
+  allowLoopbackPushEndpoints?: boolean;
   /** Exposes `testing` on the handle: event injection and re-sends. Never set in production. */
   testHooks?: boolean;
   /** The clock behind every time the Gateway hands out. */

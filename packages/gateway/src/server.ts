@@ -104,6 +104,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
             }),
       webPush: createWebPushAttempt({
         keys: vapid,
+        allowLoopbackEndpoints: options.allowLoopbackPushEndpoints === true,
         subject:
           options.vapidSubject ??
           (publicUrl.startsWith('https://') ? publicUrl : DEFAULT_VAPID_SUBJECT),

@@ -1,4 +1,4 @@
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { keyboardDismissMode, keyboardInputBehavior } from './keyboard';
@@ -8,6 +8,11 @@ export interface AppKeyboardAvoidingViewProps {
   readonly style?: StyleProp<ViewStyle> | undefined;
   readonly contentContainerStyle?: StyleProp<ViewStyle> | undefined;
   readonly keyboardVerticalOffset?: number | undefined;
+  /**
+   * False for a screen that lays out its own scroll regions (a chat with a pinned composer):
+   * the content then fills the visible height instead of scrolling as one page.
+   */
+  readonly scroll?: boolean | undefined;
 }
 
 const styles = StyleSheet.create({
@@ -20,6 +25,7 @@ export function AppKeyboardAvoidingView({
   style,
   contentContainerStyle,
   keyboardVerticalOffset = 0,
+  scroll = true,
 }: AppKeyboardAvoidingViewProps) {
   return (
     <KeyboardAvoidingView
@@ -28,15 +34,21 @@ export function AppKeyboardAvoidingView({
       keyboardVerticalOffset={keyboardVerticalOffset}
       style={[styles.fill, style]}
     >
-      <ScrollView
-        testID="app-keyboard-scroll"
-        style={styles.fill}
-        contentContainerStyle={[styles.content, contentContainerStyle]}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode={keyboardDismissMode(Platform.OS)}
-      >
-        {children}
-      </ScrollView>
+      {scroll ? (
+        <ScrollView
+          testID="app-keyboard-scroll"
+          style={styles.fill}
+          contentContainerStyle={[styles.content, contentContainerStyle]}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode={keyboardDismissMode(Platform.OS)}
+        >
+          {children}
+        </ScrollView>
+      ) : (
+        <View testID="app-keyboard-fixed" style={[styles.fill, contentContainerStyle]}>
+          {children}
+        </View>
+      )}
     </KeyboardAvoidingView>
   );
 }

@@ -1,62 +1,70 @@
-import { memo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import type { ViewStyle } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import type { ChatMessage } from '../client/messages';
 import { AppText } from './app-text';
 import { Button } from './button';
+import { MessageRow } from './message-row';
 import { spacing } from './tokens';
+
+export { messageAuthor } from './message-row';
 
 const COPY = {
   empty: 'No messages yet. Say something to start a Run.',
-  you: 'You',
-  agent: 'Agent',
-  gateway: 'Gateway',
   loadMore: 'Load more history',
   loadingMore: 'Loading…',
+  jumpToLatest: 'Jump to latest',
 } as const;
 
 export interface MessageListProps {
+  /** Newest first, as the Gateway pages them; drawn oldest at the top, newest at the bottom. */
   readonly messages: readonly ChatMessage[];
   readonly onLoadMore?: (() => void) | undefined;
   readonly loadingMore?: boolean | undefined;
   readonly loadMoreError?: string | null | undefined;
   readonly hasMore?: boolean | undefined;
+  /** What the agent is doing now, drawn right under the newest message. */
+  readonly live?: ReactElement | null | undefined;
 }
 
-// Chromium lays a flex item out again whenever its flex container runs, and for a column of
-// flex rows that walks every row: a reply streaming in below a long history paid for the whole
-// history on each delta. Inside a block box the rows' column is laid out from cache instead.
-// The native style types know no `block`; Yoga needs no such help.
-const boundary: ViewStyle =
-  Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : {};
+/** How far above the newest message the reader may be and still count as at the bottom. */
+export const AT_LATEST_SLOP = 48;
 
 const styles = StyleSheet.create({
-  boundary,
-  list: { gap: spacing.md },
-  message: { gap: spacing.xs },
-  more: { gap: spacing.sm, alignItems: 'flex-start' },
+  region: { flex: 1, minHeight: 0 },
+  list: { flex: 1 },
+  content: { paddingVertical: spacing.sm, gap: spacing.sm },
+  empty: { flexGrow: 1, justifyContent: 'flex-end', gap: spacing.sm },
+  more: { gap: spacing.sm, alignItems: 'center', paddingBottom: spacing.sm },
+  jump: { position: 'absolute', bottom: spacing.md, alignSelf: 'center' },
 });
 
-function messageAuthor(role: string): string {
-  if (role === 'user') return COPY.you;
-  if (role === 'assistant') return COPY.agent;
-  return COPY.gateway;
-}
+const keyOf = (message: ChatMessage) => message.id;
+const renderRow: ListRenderItem<ChatMessage> = ({ item }) => <MessageRow message={item} />;
 
-// Messages are immutable, so a row whose message is the same object draws the same: a page of
-// older history or a finished reply redraws only the rows it brings.
-const MessageRow = memo(function MessageRow({ message }: { readonly message: ChatMessage }) {
+function LoadMore({
+  onLoadMore,
+  loadingMore,
+  loadMoreError,
+}: Pick<MessageListProps, 'onLoadMore' | 'loadingMore' | 'loadMoreError'>) {
   return (
-    <View style={styles.message}>
-      <AppText testID={`app-message-role-${message.id}`} variant="caption" tone="muted">
-        {messageAuthor(message.role)}
-      </AppText>
-      <AppText testID={`app-message-${message.id}`} variant="body">
-        {message.content}
-      </AppText>
+    <View style={styles.more}>
+      {loadMoreError != null ? (
+        <AppText testID="app-message-list-load-more-error" variant="caption" tone="negative">
+          {loadMoreError}
+        </AppText>
+      ) : null}
+      <Button
+        testID="app-message-list-load-more"
+        variant="outline"
+        label={loadingMore === true ? COPY.loadingMore : COPY.loadMore}
+        disabled={loadingMore === true}
+        onPress={onLoadMore}
+      />
     </View>
   );
-});
+}
 
 function MessageListView({
   messages,
@@ -64,38 +72,68 @@ function MessageListView({
   loadingMore = false,
   loadMoreError = null,
   hasMore = false,
+  live = null,
 }: MessageListProps) {
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const [awayFromLatest, setAwayFromLatest] = useState(false);
+  // The list is inverted: offset 0 is the newest message, so a reader at the bottom stays there
+  // as rows arrive, and older pages join at the far end without moving what is on screen.
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setAwayFromLatest(event.nativeEvent.contentOffset.y > AT_LATEST_SLOP);
+  }, []);
+  const jumpToLatest = useCallback(() => {
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+    setAwayFromLatest(false);
+  }, []);
+
   // Older history only makes sense above something; an empty list offers none.
   if (messages.length === 0) {
     return (
-      <AppText testID="app-message-empty" variant="body" tone="muted">
-        {COPY.empty}
-      </AppText>
+      <ScrollView style={styles.region} contentContainerStyle={styles.empty}>
+        <AppText testID="app-message-empty" variant="body" tone="muted">
+          {COPY.empty}
+        </AppText>
+        {live}
+      </ScrollView>
     );
   }
   return (
-    <View style={styles.boundary}>
-      <View testID="app-message-list" style={styles.list}>
-        {messages.map((message) => (
-          <MessageRow key={message.id} message={message} />
-        ))}
-        {hasMore ? (
-          <View style={styles.more}>
-            {loadMoreError !== null ? (
-              <AppText testID="app-message-list-load-more-error" variant="caption" tone="negative">
-                {loadMoreError}
-              </AppText>
-            ) : null}
-            <Button
-              testID="app-message-list-load-more"
-              variant="outline"
-              label={loadingMore ? COPY.loadingMore : COPY.loadMore}
-              disabled={loadingMore}
-              onPress={onLoadMore}
+    <View style={styles.region}>
+      <FlatList
+        ref={list}
+        testID="app-message-list"
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        inverted
+        data={messages}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        ListHeaderComponent={live}
+        ListFooterComponent={
+          hasMore ? (
+            <LoadMore
+              onLoadMore={onLoadMore}
+              loadingMore={loadingMore}
+              loadMoreError={loadMoreError}
             />
-          </View>
-        ) : null}
-      </View>
+          ) : null
+        }
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        initialNumToRender={15}
+        maxToRenderPerBatch={15}
+        windowSize={9}
+        keyboardShouldPersistTaps="handled"
+      />
+      {awayFromLatest ? (
+        <Button
+          testID="app-message-list-jump"
+          variant="outline"
+          label={COPY.jumpToLatest}
+          style={styles.jump}
+          onPress={jumpToLatest}
+        />
+      ) : null}
     </View>
   );
 }

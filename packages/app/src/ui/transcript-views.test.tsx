@@ -6,6 +6,7 @@ import { LiveActivity } from './live-activity';
 import { MessageComposer } from './message-composer';
 import type { MessageComposerProps } from './message-composer';
 import { MessageList } from './message-list';
+import { shownTopToBottom } from '../test-support/transcript-order';
 
 afterEach(cleanup);
 
@@ -19,6 +20,7 @@ const tool = (key: string, name: string, state: LiveTool['state']): LiveTool =>
   Object.freeze({ key, tool: name, tool_call_id: null, state });
 
 const el = (id: string) => screen.getByTestId(id);
+
 const isDisabled = (id: string) => el(id).getAttribute('aria-disabled') === 'true';
 
 describe('MessageList', () => {
@@ -35,9 +37,9 @@ describe('MessageList', () => {
     render(
       <MessageList
         messages={[
-          message('msg_1', 'user', 'hello'),
-          message('msg_2', 'assistant', '  hi there\n'),
           message('msg_3', 'system', 'run queued'),
+          message('msg_2', 'assistant', '  hi there\n'),
+          message('msg_1', 'user', 'hello'),
         ]}
       />,
     );
@@ -45,36 +47,77 @@ describe('MessageList', () => {
     expect(el('app-message-role-msg_2').textContent).toBe('Agent');
     expect(el('app-message-role-msg_3').textContent).toBe('Gateway');
     expect(el('app-message-msg_2').textContent).toBe('  hi there\n');
-    const order = Array.from(
-      el('app-message-list').querySelectorAll('[data-testid^="app-message-msg_"]'),
-      (node) => node.getAttribute('data-testid'),
-    );
-    expect(order).toEqual(['app-message-msg_1', 'app-message-msg_2', 'app-message-msg_3']);
+    // Given newest first, as the Gateway pages them; read oldest first, like a chat.
+    expect(shownTopToBottom('app-message-msg_')).toEqual([
+      'app-message-msg_1',
+      'app-message-msg_2',
+      'app-message-msg_3',
+    ]);
     expect(screen.queryByTestId('app-message-list-load-more')).toBeNull();
   });
 
-  it('redraws a row whose message changed and keeps the new order', () => {
+  it('redraws a row whose message changed and adds older rows above the oldest', () => {
     const first = message('msg_1', 'user', 'hello');
     const second = message('msg_2', 'assistant', 'partial');
-    const { rerender } = render(<MessageList messages={[first, second]} />);
+    const { rerender } = render(<MessageList messages={[second, first]} />);
     rerender(
       <MessageList
-        messages={[message('msg_0', 'user', 'older'), first, { ...second, content: 'final' }]}
+        messages={[{ ...second, content: 'final' }, first, message('msg_0', 'user', 'older')]}
       />,
     );
     expect(el('app-message-msg_2').textContent).toBe('final');
-    const order = Array.from(
-      el('app-message-list').querySelectorAll('[data-testid^="app-message-msg_"]'),
-      (node) => node.getAttribute('data-testid'),
-    );
-    expect(order).toEqual(['app-message-msg_0', 'app-message-msg_1', 'app-message-msg_2']);
+    expect(shownTopToBottom('app-message-msg_')).toEqual([
+      'app-message-msg_0',
+      'app-message-msg_1',
+      'app-message-msg_2',
+    ]);
   });
 
-  // A flex parent makes the browser lay out every row again as a reply streams in below them.
-  it('keeps the rows in a block box on the web', () => {
-    render(<MessageList messages={[message('msg_1', 'user', 'a')]} />);
-    const parent = el('app-message-list').parentElement;
-    expect(parent && getComputedStyle(parent).display).toBe('block');
+  it('draws the live activity under the newest message and the load control above the oldest', () => {
+    render(
+      <MessageList
+        messages={[message('msg_2', 'assistant', 'b'), message('msg_1', 'user', 'a')]}
+        hasMore
+        onLoadMore={vi.fn()}
+        live={<LiveActivity live={{ text: 'streaming', tools: [] }} hideText={false} />}
+      />,
+    );
+    expect(shownTopToBottom('app-')).toEqual([
+      'app-message-list-load-more',
+      'app-message-msg_1',
+      'app-message-msg_2',
+      'app-live-activity',
+    ]);
+  });
+
+  // Every row mounted at once made a long history cost its whole length on every streamed delta.
+  it('mounts a bounded window of rows however long the history is', () => {
+    const history = Array.from({ length: 2000 }, (_, i) =>
+      message(
+        `msg_${String(2000 - i).padStart(9, '0')}`,
+        i % 2 === 0 ? 'assistant' : 'user',
+        `m${i}`,
+      ),
+    );
+    render(<MessageList messages={history} hasMore onLoadMore={vi.fn()} />);
+    const mounted = screen.getAllByTestId(/^app-message-role-/).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(100);
+    // The window starts at the newest message, where the screen opens.
+    expect(screen.getByTestId('app-message-msg_000002000').textContent).toBe('m0');
+  });
+
+  it('shows its short local time beside the author, and none for an unreadable stamp', () => {
+    render(
+      <MessageList
+        messages={[
+          { ...message('msg_2', 'assistant', 'b'), createdAt: 'not a time' },
+          { ...message('msg_1', 'user', 'a'), createdAt: new Date().toISOString() },
+        ]}
+      />,
+    );
+    expect(el('app-message-time-msg_1').textContent).toMatch(/\d{1,2}.\d{2}/);
+    expect(screen.queryByTestId('app-message-time-msg_2')).toBeNull();
   });
 
   it('offers older history and reports the press', () => {

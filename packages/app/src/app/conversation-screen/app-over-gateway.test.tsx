@@ -71,6 +71,8 @@ describe('the app over the local Gateway', () => {
     await waitFor(() => id('app-conversation-new'), wait);
     fireEvent.click(id('app-conversation-new'));
     await waitFor(() => id('app-composer-input'), wait);
+    // The open panel stands in the transcript's place; closing it shows the conversation.
+    fireEvent.click(id('app-conversations-toggle'));
     fireEvent.change(id('app-composer-input'), { target: { value: 'Summarise my day' } });
     fireEvent.click(id('app-composer-send'));
 

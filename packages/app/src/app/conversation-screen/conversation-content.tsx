@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
 import {
   artifactErrorCopy,
@@ -28,6 +28,7 @@ import {
   EARLIER_FILES_COPY,
   RUN_FAILURE_COPY,
   earlierArtifacts,
+  partialReply,
   runFailureShown,
 } from './run-copy';
 import { MessageComposer } from '../../ui/message-composer';
@@ -81,11 +82,31 @@ export interface ContentProps {
   readonly handlers: ContentHandlers;
 }
 
+/** Past this a line of text is too long to read comfortably. */
+const READABLE_WIDTH = 720;
+/** However much stands above and below, some of the transcript stays in view. */
+const MIN_TRANSCRIPT_HEIGHT = 160;
+
 const styles = StyleSheet.create({
   column: {
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.xl,
+  },
+  // A chat: what stands above the transcript, the transcript's own scroll region, and a footer
+  // that stays on screen, in a column of readable width on a wide window.
+  chatFrame: { padding: spacing.xl, alignItems: 'center' },
+  chatColumn: { flex: 1, alignSelf: 'stretch', alignItems: 'center', minHeight: 0 },
+  readable: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
+  header: { flexGrow: 0, flexShrink: 1 },
+  headerContent: { alignItems: 'center' },
+  area: { flex: 1, minHeight: MIN_TRANSCRIPT_HEIGHT, alignSelf: 'stretch', marginTop: spacing.md },
+  footer: { alignSelf: 'stretch', alignItems: 'center' },
+  controls: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: spacing.md,
+    marginTop: spacing.lg,
   },
   centred: { textAlign: 'center' },
   title: { marginBottom: spacing.sm, textAlign: 'center' },
@@ -96,17 +117,14 @@ const styles = StyleSheet.create({
   wide: { alignSelf: 'stretch' },
   // The widgets draw no outer margin of their own; these keep boxes and rows from touching.
   widget: { alignSelf: 'stretch', marginTop: spacing.md },
-  widgetGapSm: { marginTop: spacing.sm },
   widgetGapMd: { marginTop: spacing.md },
   queued: { marginTop: spacing.sm, marginBottom: spacing.xs, textAlign: 'center' },
 });
 
-/** The screen's own content, top to bottom; a left-out element takes no space. */
-export function ConversationContent(props: ContentProps): ReactNode {
-  const { state, scaffold, presence, messages, interaction, queuedNotice, handlers } = props;
-  const followedId = followedIdOf(state.followedConversation);
-  const hasConversation = followedId !== null;
-  const authorized = state.streamState.auth === 'authorized';
+/** Elements 1–12: what stands above the message area, top to bottom. */
+function HeaderPart(props: ContentProps): ReactNode {
+  const { state, scaffold, presence, interaction, handlers } = props;
+  const hasConversation = followedIdOf(state.followedConversation) !== null;
   const status = connectionStatus(state.streamState, { hasConversation });
   const applied = appliedCountShown(state.followedConversation, state.appliedCount);
   const banner = offlineBanner(state.streamState, { hasConversation });
@@ -116,14 +134,8 @@ export function ConversationContent(props: ContentProps): ReactNode {
     state.runState === null ? [] : earlierArtifacts(state.artifacts, state.runState.run_id);
   const notesInOlder = olderArtifacts.some((artifact) => artifact.id === state.artifactLastId);
   const failure = runFailureShown(state.runState, state.runFailure);
-  const partial =
-    state.runState !== null &&
-    state.runState.status === 'failed' &&
-    state.live !== null &&
-    state.live.run_id === state.runState.run_id &&
-    !state.live.finalized;
   return (
-    <AppKeyboardAvoidingView contentContainerStyle={styles.column}>
+    <>
       <AppText variant="title" style={styles.title}>
         {SCREEN_COPY.title}
       </AppText>
@@ -279,47 +291,49 @@ export function ConversationContent(props: ContentProps): ReactNode {
           {state.interactionOutcome}
         </AppText>
       ) : null}
-      {authorized && state.followedConversation !== null ? (
-        <View style={styles.widget}>
-          <MessageList
-            messages={messages}
-            hasMore={props.nextOlderCursor !== null}
-            onLoadMore={handlers.onLoadOlder}
-            loadingMore={state.messagesLoadingMore}
-            loadMoreError={state.messagesLoadMoreError}
-          />
-          {state.live !== null ? (
-            <View style={styles.widgetGapSm}>
-              <LiveActivity
-                live={state.live}
-                hideText={transcriptHasReply(messages, state.live)}
-                partial={partial}
-              />
-            </View>
-          ) : null}
-          {queuedNotice !== null ? (
-            <AppText
-              testID="app-queued-notice"
-              variant="caption"
-              tone="pending"
-              style={styles.queued}
-            >
-              {queuedNotice}
-            </AppText>
-          ) : null}
-          {/* Under a queued notice its own gap below already separates the two. */}
-          <View style={queuedNotice === null ? styles.widgetGapMd : undefined}>
-            <MessageComposer
-              value={state.draft}
-              onChangeText={handlers.onDraftChange}
-              onSend={handlers.onSend}
-              sending={props.sending}
-              error={state.sendError}
-              disabled={state.followedConversation === null}
-            />
-          </View>
-        </View>
-      ) : null}
+    </>
+  );
+}
+
+function ConversationPanel({ state, handlers }: ContentProps): ReactNode {
+  return (
+    <AppConversationList
+      state={state.listState}
+      activeId={followedIdOf(state.followedConversation)}
+      onSelect={handlers.onSelect}
+      onRetry={handlers.onRetryList}
+      onNew={handlers.onNew}
+      creating={state.creating}
+      createError={state.createError}
+      renamingId={state.renamingId}
+      renameDraft={state.renameDraft}
+      onRenameChange={handlers.onRenameChange}
+      onRenameStart={handlers.onRenameStart}
+      onRenameCancel={handlers.onRenameCancel}
+      onRenameSubmit={handlers.onRenameSubmit}
+      renaming={state.renaming}
+      renameError={state.renameError}
+      showArchived={state.showArchived}
+      onToggleArchived={handlers.onToggleArchived}
+      pendingDeleteId={state.pendingDeleteId}
+      onDeleteRequest={handlers.onDeleteRequest}
+      onDeleteConfirm={handlers.onDeleteConfirm}
+      onDeleteCancel={handlers.onDeleteCancel}
+      onArchive={handlers.onArchive}
+      mutating={state.mutating}
+      archiveError={state.archiveError}
+      deleteError={state.deleteError}
+      onLoadMore={handlers.onLoadMoreConversations}
+      loadingMore={state.listLoadingMore}
+      loadMoreError={state.listLoadMoreError}
+    />
+  );
+}
+
+/** Elements 14 and 15: notices about the account and taps. */
+function Notices({ state }: ContentProps): ReactNode {
+  return (
+    <>
       {state.signOutError !== null ? (
         <AppText testID="app-sign-out-error" tone="negative" style={styles.gapMd}>
           {state.signOutError}
@@ -335,60 +349,112 @@ export function ConversationContent(props: ContentProps): ReactNode {
           {state.tapNotice}
         </AppText>
       ) : null}
-      {authorized ? (
-        <Button
-          testID="app-conversations-toggle"
-          variant="outline"
-          label={
-            state.conversationsOpen ? SCREEN_COPY.hideConversations : SCREEN_COPY.conversations
-          }
-          style={styles.gapLg}
-          onPress={handlers.onToggleConversations}
+    </>
+  );
+}
+
+/** The screen's own content, top to bottom; a left-out element takes no space. */
+export function ConversationContent(props: ContentProps): ReactNode {
+  const { state, messages, queuedNotice, handlers } = props;
+  const authorized = state.streamState.auth === 'authorized';
+  const toggle = (
+    <Button
+      testID="app-conversations-toggle"
+      variant="outline"
+      label={state.conversationsOpen ? SCREEN_COPY.hideConversations : SCREEN_COPY.conversations}
+      style={styles.gapLg}
+      onPress={handlers.onToggleConversations}
+    />
+  );
+  const signOut = (
+    <Button
+      testID="app-sign-out"
+      variant="outline"
+      label={SCREEN_COPY.signOut}
+      style={styles.gapLg}
+      onPress={handlers.onSignOut}
+    />
+  );
+  if (!authorized || state.followedConversation === null) {
+    return (
+      <AppKeyboardAvoidingView contentContainerStyle={styles.column}>
+        <HeaderPart {...props} />
+        <Notices {...props} />
+        {authorized ? toggle : null}
+        {authorized && state.conversationsOpen ? (
+          <View style={styles.wide}>
+            <ConversationPanel {...props} />
+          </View>
+        ) : null}
+        {authorized ? signOut : null}
+      </AppKeyboardAvoidingView>
+    );
+  }
+  const live =
+    state.live !== null ? (
+      <View style={styles.widgetGapMd}>
+        <LiveActivity
+          live={state.live}
+          hideText={transcriptHasReply(messages, state.live)}
+          partial={partialReply(state.runState, state.live)}
         />
-      ) : null}
-      {authorized && state.conversationsOpen ? (
-        <View style={styles.wide}>
-          <AppConversationList
-            state={state.listState}
-            activeId={followedId}
-            onSelect={handlers.onSelect}
-            onRetry={handlers.onRetryList}
-            onNew={handlers.onNew}
-            creating={state.creating}
-            createError={state.createError}
-            renamingId={state.renamingId}
-            renameDraft={state.renameDraft}
-            onRenameChange={handlers.onRenameChange}
-            onRenameStart={handlers.onRenameStart}
-            onRenameCancel={handlers.onRenameCancel}
-            onRenameSubmit={handlers.onRenameSubmit}
-            renaming={state.renaming}
-            renameError={state.renameError}
-            showArchived={state.showArchived}
-            onToggleArchived={handlers.onToggleArchived}
-            pendingDeleteId={state.pendingDeleteId}
-            onDeleteRequest={handlers.onDeleteRequest}
-            onDeleteConfirm={handlers.onDeleteConfirm}
-            onDeleteCancel={handlers.onDeleteCancel}
-            onArchive={handlers.onArchive}
-            mutating={state.mutating}
-            archiveError={state.archiveError}
-            deleteError={state.deleteError}
-            onLoadMore={handlers.onLoadMoreConversations}
-            loadingMore={state.listLoadingMore}
-            loadMoreError={state.listLoadMoreError}
-          />
+      </View>
+    ) : null;
+  return (
+    <AppKeyboardAvoidingView scroll={false} contentContainerStyle={styles.chatFrame}>
+      <View style={[styles.chatColumn, styles.readable]}>
+        <ScrollView
+          style={[styles.header, styles.readable]}
+          contentContainerStyle={styles.headerContent}
+        >
+          <HeaderPart {...props} />
+        </ScrollView>
+        {/* The panel takes the transcript's place rather than pushing it off the screen. */}
+        <View style={styles.area}>
+          {state.conversationsOpen ? (
+            <ScrollView>
+              <ConversationPanel {...props} />
+            </ScrollView>
+          ) : (
+            <MessageList
+              messages={messages}
+              hasMore={props.nextOlderCursor !== null}
+              onLoadMore={handlers.onLoadOlder}
+              loadingMore={state.messagesLoadingMore}
+              loadMoreError={state.messagesLoadMoreError}
+              live={live}
+            />
+          )}
         </View>
-      ) : null}
-      {authorized ? (
-        <Button
-          testID="app-sign-out"
-          variant="outline"
-          label={SCREEN_COPY.signOut}
-          style={styles.gapLg}
-          onPress={handlers.onSignOut}
-        />
-      ) : null}
+        <View style={styles.footer}>
+          {queuedNotice !== null ? (
+            <AppText
+              testID="app-queued-notice"
+              variant="caption"
+              tone="pending"
+              style={styles.queued}
+            >
+              {queuedNotice}
+            </AppText>
+          ) : null}
+          {/* Under a queued notice its own gap below already separates the two. */}
+          <View style={[styles.wide, queuedNotice === null ? styles.widgetGapMd : undefined]}>
+            <MessageComposer
+              value={state.draft}
+              onChangeText={handlers.onDraftChange}
+              onSend={handlers.onSend}
+              sending={props.sending}
+              error={state.sendError}
+              disabled={false}
+            />
+          </View>
+          <Notices {...props} />
+          <View style={styles.controls}>
+            {toggle}
+            {signOut}
+          </View>
+        </View>
+      </View>
     </AppKeyboardAvoidingView>
   );
 }

@@ -2,6 +2,7 @@ import { artifactMetaLine } from '../../client/artifacts';
 import type { Artifact } from '../../client/artifacts';
 import type { RunFailure } from '../../stream/history';
 import type { RunState } from '../../stream/run-state';
+import type { LiveTranscript } from '../../stream/transcript';
 
 export const RUN_FAILURE_COPY = {
   reason: (reason: string) => `The agent said: ${reason}`,
@@ -25,4 +26,15 @@ export function runFailureShown(
 ): string | null {
   if (runState === null || runState.status !== 'failed' || failure === null) return null;
   return failure.run_id === runState.run_id ? failure.reason : null;
+}
+
+/** The live reply of a run that failed before the reply was complete. */
+export function partialReply(runState: RunState | null, live: LiveTranscript | null): boolean {
+  return (
+    runState !== null &&
+    runState.status === 'failed' &&
+    live !== null &&
+    live.run_id === runState.run_id &&
+    !live.finalized
+  );
 }

@@ -5,6 +5,7 @@ import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
 import { deferred } from '../../test-support/screen-gateway';
 import type { GatewayAnswer, ScreenGateway } from '../../test-support/screen-gateway';
 import { flush, renderApp, text } from '../../test-support/screen-harness';
+import { shownTopToBottom } from '../../test-support/transcript-order';
 import { streamEvent } from '../../test-support/stream-event-factory';
 
 afterEach(cleanup);
@@ -239,7 +240,7 @@ describe('older messages', () => {
     created_at: '2025-01-01T00:00:00.000Z',
   });
 
-  it('appends older pages after the first, once per id, and says so when a page fails', async () => {
+  it('adds older pages above the first, once per id, and says so when a page fails', async () => {
     let failOlder = true;
     await followingA({
       prepare: (gateway) =>
@@ -269,8 +270,11 @@ describe('older messages', () => {
     failOlder = false;
     fireEvent.click(screen.getByTestId('app-message-list-load-more'));
     await flush();
-    const shown = screen.getAllByTestId(/^app-message-msg_/).map((element) => element.textContent);
-    expect(shown).toEqual(['newest', 'middle', 'oldest']);
+    // Read top to bottom: the oldest first, the newest last, above the composer.
+    const shown = shownTopToBottom('app-message-msg_').map(
+      (id) => screen.getByTestId(id).textContent,
+    );
+    expect(shown).toEqual(['oldest', 'middle', 'newest']);
     expect(screen.queryByTestId('app-message-list-load-more')).toBeNull();
     expect(screen.queryByTestId('app-message-list-load-more-error')).toBeNull();
   });

@@ -1,0 +1,122 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, saveScreenshot, test } from './support/fixtures';
+import { byId, createConversation, readyConversation, sendMessage, signUp } from './support/app';
+import { newestConversationId, seedMessages } from './support/gateway-api';
+
+const VIEWPORT_HEIGHT = 844;
+
+/** The element's box lies wholly inside the window, not merely somewhere on the page. */
+async function wholeInView(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= VIEWPORT_HEIGHT;
+}
+
+/** The page itself never scrolls: only the transcript's own region does. */
+async function pageScrolls(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    return root.scrollHeight > window.innerHeight + 1;
+  });
+}
+
+function message(page: Page, text: string): Locator {
+  return page.locator('[data-testid^="app-message-msg_"]', { hasText: new RegExp(`^${text}$`) });
+}
+
+async function scrollTranscript(page: Page, deltaY: number): Promise<void> {
+  const box = await byId(page, 'app-message-list').boundingBox();
+  if (box === null) throw new Error('no transcript on the screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, deltaY);
+}
+
+test('a long conversation opens at its newest message, with the composer in view and no page scroll', async ({
+  page,
+  system,
+}) => {
+  await signUp(page);
+  await createConversation(page);
+  seedMessages(system.databasePath, newestConversationId(system.databasePath), 60);
+  await page.reload();
+
+  await expect(message(page, 'Message 60')).toBeVisible();
+  await expect.poll(() => wholeInView(message(page, 'Message 60'))).toBe(true);
+  expect(await wholeInView(byId(page, 'app-composer-input'))).toBe(true);
+  expect(await wholeInView(byId(page, 'app-composer-send'))).toBe(true);
+  expect(await pageScrolls(page)).toBe(false);
+  // The newest message sits at the bottom of the transcript, just above the composer.
+  const newest = await message(page, 'Message 60').boundingBox();
+  const composer = await byId(page, 'app-composer-input').boundingBox();
+  expect(newest!.y).toBeLessThan(composer!.y);
+  expect(composer!.y - (newest!.y + newest!.height)).toBeLessThan(80);
+  await expect(byId(page, 'app-message-list-jump')).toHaveCount(0);
+  await saveScreenshot(page, 'chat--opens-at-the-newest');
+
+  // Scrolled up, the reader is offered the way back down.
+  await scrollTranscript(page, -600);
+  await expect(byId(page, 'app-message-list-jump')).toHaveText('Jump to latest');
+  expect(await wholeInView(message(page, 'Message 60'))).toBe(false);
+  await saveScreenshot(page, 'chat--scrolled-up');
+  await byId(page, 'app-message-list-jump').click();
+  await expect.poll(() => wholeInView(message(page, 'Message 60'))).toBe(true);
+  await expect(byId(page, 'app-message-list-jump')).toHaveCount(0);
+
+  // At the top, older history loads above the oldest row without moving it.
+  for (let step = 0; step < 20; step += 1) {
+    if (await wholeInView(byId(page, 'app-message-list-load-more'))) break;
+    await scrollTranscript(page, -3000);
+  }
+  await expect.poll(() => wholeInView(byId(page, 'app-message-list-load-more'))).toBe(true);
+  const oldestShown = message(page, 'Message 11');
+  const before = await oldestShown.boundingBox();
+  await byId(page, 'app-message-list-load-more').click();
+  await expect(byId(page, 'app-message-list-load-more')).toHaveCount(0);
+  await expect(message(page, 'Message 10')).toBeAttached();
+  const after = await oldestShown.boundingBox();
+  expect(Math.abs(after!.y - before!.y)).toBeLessThan(2);
+  expect(await pageScrolls(page)).toBe(false);
+  await scrollTranscript(page, -3000);
+  await expect(message(page, 'Message 1')).toBeVisible();
+  await saveScreenshot(page, 'chat--older-history-above');
+});
+
+test('a reply streams on under the newest message and stays there once stored; the panel and composer stay in view', async ({
+  page,
+  system,
+}) => {
+  await readyConversation(page, system, 600);
+  seedMessages(system.databasePath, newestConversationId(system.databasePath), 60);
+  await page.reload();
+  await expect(message(page, 'Message 60')).toBeVisible();
+
+  const text = 'Tell me about the week';
+  await sendMessage(page, text);
+  const live = byId(page, 'app-live-text');
+  await expect(live).toBeVisible();
+  const sent = await message(page, text).boundingBox();
+  const streaming = await live.boundingBox();
+  expect(streaming!.y).toBeGreaterThan(sent!.y + sent!.height - 1);
+  expect(await wholeInView(live)).toBe(true);
+  expect(await wholeInView(byId(page, 'app-composer-input'))).toBe(true);
+  await saveScreenshot(page, 'chat--streaming-under-the-newest');
+
+  await expect(byId(page, 'app-run-status')).toHaveText('completed', { timeout: 30_000 });
+  await expect(live).toHaveCount(0);
+  const stored = page
+    .locator('[data-testid^="app-message-msg_"]', { hasText: `You wrote: "${text}"` })
+    .first();
+  await expect(stored).toBeVisible();
+  const storedBox = await stored.boundingBox();
+  // Still under the message it answers and in view; not thrown to the far end of the history.
+  expect(storedBox!.y).toBeGreaterThan(sent!.y);
+  expect(Math.abs(storedBox!.y - streaming!.y)).toBeLessThan(80);
+  expect(await wholeInView(stored)).toBe(true);
+  expect(await pageScrolls(page)).toBe(false);
+
+  await sendMessage(page, 'Please ask me a question first');
+  await expect(byId(page, 'app-interaction-heading')).toHaveText('Input needed');
+  expect(await wholeInView(byId(page, 'app-interaction-panel'))).toBe(true);
+  expect(await wholeInView(byId(page, 'app-composer-input'))).toBe(true);
+  expect(await pageScrolls(page)).toBe(false);
+  await saveScreenshot(page, 'chat--question-over-a-long-transcript');
+});
