@@ -102,11 +102,13 @@ describe('runs across reloads and one another', () => {
     await waitFor(() => id('app-conversation-new'), wait);
     fireEvent.click(id('app-conversation-new'));
     await waitFor(() => id('app-composer-input'), wait);
+    // The panel stands in the transcript's place; closed, the transcript shows.
+    fireEvent.click(id('app-conversations-toggle'));
 
     await sendAndFinish('Summarise my day');
     await waitFor(() => expect(currentFiles()).toBe(1), wait);
+    await waitFor(() => expect(toolLines().length).toBeGreaterThan(0), wait);
     const linesBefore = toolLines();
-    expect(linesBefore.length).toBeGreaterThan(0);
 
     // A reload: a new process over the same stores.
     view.unmount();
