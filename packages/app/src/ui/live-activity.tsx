@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { toolLine } from '../stream/transcript';
 import type { LiveTranscript } from '../stream/transcript';
 import { AppText } from './app-text';
+import { Markdown } from './markdown';
 import { spacing } from './tokens';
 
 export interface LiveActivityProps {
@@ -10,15 +11,20 @@ export interface LiveActivityProps {
   readonly hideText: boolean;
   /** The run ended without finishing this reply: it is shown as the part that came. */
   readonly partial?: boolean | undefined;
+  /** Opens a link of the streaming reply. */
+  readonly onOpenLink?: ((url: string) => void) | undefined;
 }
+
+const AGENT = 'Agent';
 
 const styles = StyleSheet.create({
   block: { gap: spacing.xs },
+  reply: { gap: spacing.xs, paddingVertical: spacing.xs },
 });
 
 export const PARTIAL_REPLY_NOTE = 'Partial reply: the run failed before it finished.';
 
-export function LiveActivity({ live, hideText, partial = false }: LiveActivityProps) {
+export function LiveActivity({ live, hideText, partial = false, onOpenLink }: LiveActivityProps) {
   const showText = !hideText && live.text !== '';
   if (!showText && live.tools.length === 0) return null;
   return (
@@ -39,9 +45,13 @@ export function LiveActivity({ live, hideText, partial = false }: LiveActivityPr
         </AppText>
       ) : null}
       {showText ? (
-        <AppText testID="app-live-text" variant="body" tone={partial ? 'muted' : undefined}>
-          {live.text}
-        </AppText>
+        // Drawn like the stored reply that will take its place, so nothing jumps when it lands.
+        <View style={styles.reply}>
+          <AppText variant="caption" tone="muted">
+            {AGENT}
+          </AppText>
+          <Markdown testID="app-live-text" source={live.text} onOpenLink={onOpenLink} />
+        </View>
       ) : null}
     </View>
   );

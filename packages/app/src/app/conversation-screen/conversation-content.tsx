@@ -46,6 +46,7 @@ export interface ContentHandlers {
   readonly onRetryResolution: () => void;
   readonly onReconnect: () => void;
   readonly onOpenArtifact: (artifact: Artifact) => void;
+  readonly onOpenLink: (url: string) => void;
   readonly onAnswerChange: (text: string) => void;
   readonly onSendInput: () => void;
   readonly onApprove: () => void;
@@ -397,6 +398,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
           live={state.live}
           hideText={transcriptHasReply(messages, state.live)}
           partial={partialReply(state.runState, state.live)}
+          onOpenLink={handlers.onOpenLink}
         />
       </View>
     ) : null;
@@ -423,6 +425,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
               loadingMore={state.messagesLoadingMore}
               loadMoreError={state.messagesLoadMoreError}
               live={live}
+              onOpenLink={handlers.onOpenLink}
             />
           )}
         </View>

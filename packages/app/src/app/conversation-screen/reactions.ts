@@ -319,7 +319,8 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
     if (moved()) return;
     const recovered = previousPhase === 'dialing' && record.connected;
     previousPhase = record.phase;
-    store.set(
+    // Drawn with the events of the same frame: one drawing however many reports came.
+    store.setForFrame(
       recovered
         ? { streamState: record, reconnectNotice: SCREEN_COPY.reconnected }
         : { streamState: record },
@@ -354,7 +355,7 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
       now.historyIds.size === 0
         ? batch
         : batch.filter((event) => !now.historyIds.has(event.event_id));
-    store.set({
+    store.setForFrame({
       appliedCount: now.appliedCount + batch.length,
       ...foldEvents(now, fresh, pinned),
       heldEvents:
