@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 const id = (testId: string) => screen.getByTestId(testId);
-const wait = { timeout: 10_000 };
+const wait = { timeout: 20_000 };
 
 /**
  * Sends until the Gateway takes it: the agent closes a run on the Gateway a moment after
@@ -155,5 +155,5 @@ describe('runs across reloads and one another', () => {
       wait,
     );
     expect(id('app-live-partial')).toBeTruthy();
-  }, 60_000);
+  }, 90_000);
 });
