@@ -105,6 +105,9 @@ export interface ScreenState {
   readonly artifactBusyId: string | null;
   /** The artifact of the last open, so its notes stand under the list that shows it. */
   readonly artifactLastId: string | null;
+  /** A stop of the current run is on its way. */
+  readonly stopBusy: boolean;
+  readonly stopError: string | null;
   readonly artifactError: string | null;
   readonly artifactOutcome: string | null;
   readonly artifactOpening: boolean;
@@ -195,6 +198,8 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     lastInteractionKey: null,
     artifactBusyId: null,
     artifactLastId: null,
+    stopBusy: false,
+    stopError: null,
     artifactError: null,
     artifactOutcome: null,
     artifactOpening: false,
