@@ -206,7 +206,7 @@ describe('send', () => {
           return answers === 1 ? held.promise : sent('second');
         }),
     });
-    const field = () => screen.getByTestId('app-composer-input') as HTMLTextAreaElement;
+    const field = () => screen.getByTestId<HTMLTextAreaElement>('app-composer-input');
     type('first');
     fireEvent.click(screen.getByTestId('app-composer-send'));
     await flush();
