@@ -1,3 +1,4 @@
+import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
@@ -17,6 +18,7 @@ import {
   offlineBanner,
 } from '../../stream/status';
 import { transcriptHasReply } from '../../stream/transcript';
+import type { LiveTranscript } from '../../stream/transcript';
 import { AppText } from '../../ui/app-text';
 import { AppArtifactList } from '../../ui/artifact-list';
 import { Button } from '../../ui/button';
@@ -24,6 +26,13 @@ import { AppConversationList } from '../../ui/conversation-list';
 import { AppInteractionPanel } from '../../ui/interaction-panel';
 import { AppKeyboardAvoidingView } from '../../ui/keyboard-avoiding-view';
 import { LiveActivity } from '../../ui/live-activity';
+import {
+  EARLIER_FILES_COPY,
+  RUN_FAILURE_COPY,
+  earlierArtifacts,
+  partialReply,
+  runFailureShown,
+} from './run-copy';
 import { MessageComposer } from '../../ui/message-composer';
 import { MessageList } from '../../ui/message-list';
 import { AppOfflineBanner } from '../../ui/offline-banner';
@@ -133,6 +142,10 @@ function HeaderPart(props: ContentProps): ReactNode {
   const banner = offlineBanner(state.streamState, { hasConversation });
   const runArtifacts =
     state.runState === null ? [] : artifactsForRun(state.artifacts, state.runState.run_id);
+  const olderArtifacts =
+    state.runState === null ? [] : earlierArtifacts(state.artifacts, state.runState.run_id);
+  const notesInOlder = olderArtifacts.some((artifact) => artifact.id === state.artifactLastId);
+  const failure = runFailureShown(state.runState, state.runFailure);
   return (
     <>
       <AppText variant="title" style={styles.title}>
@@ -240,14 +253,47 @@ function HeaderPart(props: ContentProps): ReactNode {
           {state.stopError}
         </AppText>
       ) : null}
+      {hasConversation && failure !== null ? (
+        <AppText
+          testID="app-run-failure"
+          variant="caption"
+          tone="negative"
+          style={styles.gapXs}
+          accessibilityLiveRegion="polite"
+        >
+          {RUN_FAILURE_COPY.reason(failure)}
+        </AppText>
+      ) : null}
       {hasConversation && state.runState !== null ? (
         <View style={styles.widget}>
           <AppArtifactList
             artifacts={runArtifacts}
             accessibilityLabel={artifactListAccessibilityLabel(runArtifacts)}
             busyId={state.artifactBusyId}
-            error={state.artifactError === null ? null : artifactErrorCopy(state.artifactError)}
-            outcome={state.artifactOutcome}
+            error={
+              notesInOlder || state.artifactError === null
+                ? null
+                : artifactErrorCopy(state.artifactError)
+            }
+            outcome={notesInOlder ? null : state.artifactOutcome}
+            onOpen={handlers.onOpenArtifact}
+          />
+        </View>
+      ) : null}
+      {hasConversation && olderArtifacts.length > 0 ? (
+        <View style={styles.widget}>
+          <AppArtifactList
+            testID="app-earlier-artifacts"
+            heading={EARLIER_FILES_COPY.heading(olderArtifacts.length)}
+            artifacts={olderArtifacts}
+            accessibilityLabel={EARLIER_FILES_COPY.label(olderArtifacts)}
+            busyId={state.artifactBusyId}
+            error={
+              notesInOlder && state.artifactError !== null
+                ? artifactErrorCopy(state.artifactError)
+                : null
+            }
+            outcome={notesInOlder ? state.artifactOutcome : null}
             onOpen={handlers.onOpenArtifact}
           />
         </View>
@@ -337,9 +383,44 @@ function Notices({ state }: ContentProps): ReactNode {
   );
 }
 
+/**
+ * The streaming reply reaches its slot in the transcript through context, so that a delta
+ * redraws the live activity alone and not the list around it.
+ */
+const LiveContext = createContext<LiveTranscript | null>(null);
+/** Whether the run of the live reply failed before the reply was complete. */
+const PartialContext = createContext(false);
+
+function LiveSlot({
+  messages,
+  onOpenLink,
+}: {
+  readonly messages: readonly ChatMessage[];
+  readonly onOpenLink: ContentHandlers['onOpenLink'];
+}): ReactNode {
+  const live = useContext(LiveContext);
+  const partial = useContext(PartialContext);
+  if (live === null) return null;
+  return (
+    <View style={styles.widgetGapMd}>
+      <LiveActivity
+        live={live}
+        hideText={transcriptHasReply(messages, live)}
+        partial={partial}
+        onOpenLink={onOpenLink}
+      />
+    </View>
+  );
+}
+
 /** The screen's own content, top to bottom; a left-out element takes no space. */
 export function ConversationContent(props: ContentProps): ReactNode {
   const { state, messages, queuedNotice, handlers } = props;
+  // One element for as long as the transcript stays the same: the list's memo then holds.
+  const liveSlot = useMemo(
+    () => <LiveSlot messages={messages} onOpenLink={handlers.onOpenLink} />,
+    [messages, handlers.onOpenLink],
+  );
   const authorized = state.streamState.auth === 'authorized';
   const toggle = (
     <Button
@@ -374,16 +455,6 @@ export function ConversationContent(props: ContentProps): ReactNode {
       </AppKeyboardAvoidingView>
     );
   }
-  const live =
-    state.live !== null ? (
-      <View style={styles.widgetGapMd}>
-        <LiveActivity
-          live={state.live}
-          hideText={transcriptHasReply(messages, state.live)}
-          onOpenLink={handlers.onOpenLink}
-        />
-      </View>
-    ) : null;
   return (
     <AppKeyboardAvoidingView scroll={false} contentContainerStyle={styles.chatFrame}>
       <View style={[styles.chatColumn, styles.readable]}>
@@ -400,15 +471,19 @@ export function ConversationContent(props: ContentProps): ReactNode {
               <ConversationPanel {...props} />
             </ScrollView>
           ) : (
-            <MessageList
-              messages={messages}
-              hasMore={props.nextOlderCursor !== null}
-              onLoadMore={handlers.onLoadOlder}
-              loadingMore={state.messagesLoadingMore}
-              loadMoreError={state.messagesLoadMoreError}
-              live={live}
-              onOpenLink={handlers.onOpenLink}
-            />
+            <LiveContext.Provider value={state.live}>
+              <PartialContext.Provider value={partialReply(state.runState, state.live)}>
+                <MessageList
+                  messages={messages}
+                  hasMore={props.nextOlderCursor !== null}
+                  onLoadMore={handlers.onLoadOlder}
+                  loadingMore={state.messagesLoadingMore}
+                  loadMoreError={state.messagesLoadMoreError}
+                  live={liveSlot}
+                  onOpenLink={handlers.onOpenLink}
+                />
+              </PartialContext.Provider>
+            </LiveContext.Provider>
           )}
         </View>
         <View style={styles.footer}>
