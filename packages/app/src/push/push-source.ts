@@ -88,13 +88,13 @@ export function nativePushNotifications(
     async getToken() {
       const module = moduleOf(host);
       if (module === null) return null;
-      return toPushToken('android', await module.getToken());
+      return toPushToken(host.platform ?? 'android', await module.getToken());
     },
     subscribeToken(handler) {
       if (moduleOf(host) === null) return () => undefined;
       let open = true;
       const stop = host.listen(PUSH_EVENTS.token, (value) => {
-        const token = toPushToken('android', value);
+        const token = toPushToken(host.platform ?? 'android', value);
         if (open && token !== null) handler(token);
       });
       return () => {

@@ -25,6 +25,7 @@ import { AppInteractionPanel } from '../../ui/interaction-panel';
 import { AppKeyboardAvoidingView } from '../../ui/keyboard-avoiding-view';
 import { LiveActivity } from '../../ui/live-activity';
 import { MessageComposer } from '../../ui/message-composer';
+import { AppNotificationPrompt } from '../notification-prompt';
 import { MessageList } from '../../ui/message-list';
 import { AppOfflineBanner } from '../../ui/offline-banner';
 import { spacing } from '../../ui/tokens';
@@ -389,6 +390,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
               {queuedNotice}
             </AppText>
           ) : null}
+          <AppNotificationPrompt conversationId={followedIdOf(state.followedConversation)} />
           {/* Under a queued notice its own gap below already separates the two. */}
           <View style={[styles.wide, queuedNotice === null ? styles.widgetGapMd : undefined]}>
             <MessageComposer
