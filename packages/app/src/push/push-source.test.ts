@@ -18,7 +18,8 @@ describe('toPushToken', () => {
   it.each<[unknown, unknown, boolean]>([
     ['android', 'abc', true],
     ['ios', 'abc', true],
-    ['web', 'abc', false],
+    ['web', '{"endpoint":"https://push.example.test/1"}', true],
+    ['desktop', 'abc', false],
     ['android', '', false],
     ['android', 12, false],
     ['android', null, false],
