@@ -60,6 +60,8 @@ describe('a sign-out between two accounts in one page', () => {
     await waitFor(() => id('app-conversation-new'), wait);
     fireEvent.click(id('app-conversation-new'));
     await waitFor(() => id('app-composer-input'), wait);
+    // The open panel stands in the transcript's place; closing it shows the conversation.
+    fireEvent.click(id('app-conversations-toggle'));
     fireEvent.change(id('app-composer-input'), { target: { value: SECRET } });
     fireEvent.click(id('app-composer-send'));
     await waitFor(() => expect(id('app-message-list').textContent).toContain(SECRET), wait);
