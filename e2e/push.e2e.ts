@@ -78,7 +78,8 @@ test('push: allow notifications, an approval arrives in the worker, its click la
   const cdp = await context.newCDPSession(page);
   const registration = await registrationId(cdp, `${system.url}/`);
 
-  // The app asks only when the person chooses to.
+  // The app asks only when the person chooses to, from the conversations panel.
+  await byId(page, 'app-conversations-toggle').click();
   await expect(byId(page, 'app-notification-prompt-text')).toHaveText(
     'Get notified when your agent finishes or needs you',
   );
@@ -91,6 +92,7 @@ test('push: allow notifications, an approval arrives in the worker, its click la
   await saveScreenshot(page, 'push--no-push-service');
   await byId(page, 'app-notification-prompt-ok').click();
   await expect(byId(page, 'app-notification-prompt-unreachable')).toHaveCount(0);
+  await byId(page, 'app-conversations-toggle').click();
 
   await sendMessage(page, 'Write the notes after my approval');
   await expect(byId(page, 'app-interaction-heading')).toHaveText('Approval needed');

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CursorStorage } from '../platform/key-value-storage';
 import type { NotificationPermissionState, WebPushControls } from '../platform/push-module-types';
-import { AppNotificationPrompt } from './notification-prompt';
+import { AppNotificationPrompt, AppShownConversation } from './notification-prompt';
 import {
   NOTIFICATION_PROMPT_COPY as COPY,
   NOTIFICATION_PROMPT_KEY,
@@ -62,13 +62,7 @@ describe('AppNotificationPrompt', () => {
     ['denied', { [NOTIFICATION_PROMPT_KEY]: 'denied-explained' }, null],
   ] as const)('with permission %s and %j remembered shows %s', async (state, stored, shown) => {
     const { controls, calls } = fakeControls(state);
-    render(
-      <AppNotificationPrompt
-        conversationId="conv_1"
-        controls={controls}
-        storage={memoryStorage(stored).storage}
-      />,
-    );
+    render(<AppNotificationPrompt controls={controls} storage={memoryStorage(stored).storage} />);
     await settle();
     for (const id of ['app-notification-prompt', 'app-notification-prompt-denied']) {
       expect(screen.queryByTestId(id) !== null).toBe(id === shown);
@@ -80,7 +74,7 @@ describe('AppNotificationPrompt', () => {
   it('asks the browser only on Allow, subscribes, and does not ask again', async () => {
     const { controls, calls } = fakeControls('default', 'granted');
     const { storage, data } = memoryStorage();
-    render(<AppNotificationPrompt conversationId="conv_1" controls={controls} storage={storage} />);
+    render(<AppNotificationPrompt controls={controls} storage={storage} />);
     await settle();
     expect(screen.getByTestId('app-notification-prompt-text').textContent).toBe(COPY.ask);
     fireEvent.click(screen.getByText(COPY.allow));
@@ -102,13 +96,7 @@ describe('AppNotificationPrompt', () => {
     'explains when %s, and Got it closes it',
     async (_name, answer, subscribes, id, text) => {
       const { controls } = fakeControls('default', answer, subscribes);
-      render(
-        <AppNotificationPrompt
-          conversationId="conv_1"
-          controls={controls}
-          storage={memoryStorage().storage}
-        />,
-      );
+      render(<AppNotificationPrompt controls={controls} storage={memoryStorage().storage} />);
       await settle();
       fireEvent.click(screen.getByText(COPY.allow));
       await waitFor(() => expect(screen.getByTestId(id)).toBeTruthy());
@@ -121,7 +109,7 @@ describe('AppNotificationPrompt', () => {
   it('remembers Not now without asking the browser', async () => {
     const { controls, calls } = fakeControls('default');
     const { storage, data } = memoryStorage();
-    render(<AppNotificationPrompt conversationId="conv_1" controls={controls} storage={storage} />);
+    render(<AppNotificationPrompt controls={controls} storage={storage} />);
     await settle();
     fireEvent.click(screen.getByText(COPY.notNow));
     await settle();
@@ -132,8 +120,8 @@ describe('AppNotificationPrompt', () => {
 
   it('tells the platform which conversation is on screen, and none once it is gone', async () => {
     const { controls, calls } = fakeControls('granted');
-    const view = render(<AppNotificationPrompt conversationId="conv_1" controls={controls} />);
-    view.rerender(<AppNotificationPrompt conversationId="conv_2" controls={controls} />);
+    const view = render(<AppShownConversation conversationId="conv_1" controls={controls} />);
+    view.rerender(<AppShownConversation conversationId="conv_2" controls={controls} />);
     view.unmount();
     await settle();
     expect(calls.shown).toEqual(['conv_1', null, 'conv_2', null]);

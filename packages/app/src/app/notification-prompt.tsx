@@ -15,10 +15,26 @@ import {
 type PromptView = 'hidden' | 'ask' | 'asking' | 'denied' | 'unreachable';
 
 export interface AppNotificationPromptProps {
+  readonly controls?: WebPushControls | undefined;
+  readonly storage?: CursorStorage | undefined;
+}
+
+export interface AppShownConversationProps {
   /** The conversation on screen; a notification about it is not shown over it. */
   readonly conversationId: string | null;
   readonly controls?: WebPushControls | undefined;
-  readonly storage?: CursorStorage | undefined;
+}
+
+/** Draws nothing; tells the platform which conversation the person is looking at. */
+export function AppShownConversation({
+  conversationId,
+  controls = platformWebPush,
+}: AppShownConversationProps): null {
+  useEffect(() => {
+    controls.setShownConversation(conversationId);
+    return () => controls.setShownConversation(null);
+  }, [controls, conversationId]);
+  return null;
 }
 
 const styles = StyleSheet.create({
@@ -29,7 +45,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.selected,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
-    marginTop: spacing.sm,
+    marginBottom: spacing.md,
   },
   row: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.sm },
 });
@@ -47,7 +63,6 @@ async function remember(storage: CursorStorage, value: string): Promise<void> {
  * Renders nothing where there is no browser permission to ask.
  */
 export function AppNotificationPrompt({
-  conversationId,
   controls = platformWebPush,
   storage = keyValueCursorStorage,
 }: AppNotificationPromptProps) {
@@ -59,11 +74,6 @@ export function AppNotificationPrompt({
       mounted.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    controls.setShownConversation(conversationId);
-    return () => controls.setShownConversation(null);
-  }, [controls, conversationId]);
 
   useEffect(() => {
     let live = true;

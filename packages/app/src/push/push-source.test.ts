@@ -111,6 +111,20 @@ describe('nativePushNotifications', () => {
     await expect(source.getToken()).resolves.toBeNull();
   });
 
+  it("gives a browser's subscription and new ones under the host's own platform", async () => {
+    const subscription = '{"endpoint":"https://push.example.test/1","keys":{}}';
+    const host = {
+      ...fakePushHost(fakePushModule({ token: subscription })),
+      platform: 'web' as const,
+    };
+    const source = nativePushNotifications(undefined, host);
+    await expect(source.getToken()).resolves.toEqual({ platform: 'web', token: subscription });
+    const handler = vi.fn();
+    source.subscribeToken(handler);
+    host.emit(PUSH_EVENTS.token, 'next');
+    expect(handler.mock.calls).toEqual([[{ platform: 'web', token: 'next' }]]);
+  });
+
   it('lets a failing getToken fail the call', async () => {
     const failure = new Error('no play services');
     const source = nativePushNotifications(

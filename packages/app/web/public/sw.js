@@ -4,7 +4,7 @@
 
 const TAP_MESSAGE = 'tarsel.notification-tap';
 const SHOWN_QUESTION = 'tarsel.shown-conversation';
-const ANSWER_WAIT_MS = 300;
+const ANSWER_WAIT_MS = 1000;
 
 self.addEventListener('install', () => {
   void self.skipWaiting();
