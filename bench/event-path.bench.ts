@@ -1,6 +1,7 @@
-// Event path and catch-up growth, in chromium: frames through the app session, applyEvents
-// with its durable write to localStorage and the three reducers, against the bare I/O of
-// the record; and the same path after 1,000 against after 100,000 events of history.
+// Event path and catch-up, in chromium: frames through the app session, applyEvents with its
+// durable write to localStorage and the three reducers, against the floor of recording an
+// event (the record in memory, one stringify and one setItem); the time and memory it takes
+// to catch up on 100,000 events of history; and the path after 1,000 against after 100,000.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Bench } from './event-path/api';
@@ -9,7 +10,7 @@ import { bundlePage } from './lib/bundle';
 import { ratioFigure } from './lib/figures';
 import type { Figure } from './lib/figures';
 import { QUICK, ROUNDS, WORK_DIR } from './lib/settings';
-import { alternate } from './lib/stats';
+import { alternate, median } from './lib/stats';
 import { serveDirectory } from './lib/static-server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -17,6 +18,8 @@ const N = QUICK ? 2_000 : 10_000;
 const SHORT_HISTORY = 1_000;
 const LONG_HISTORY = QUICK ? 20_000 : 100_000;
 const WINDOW = QUICK ? 1_000 : 5_000;
+const CATCH_UP_GOAL_S = 3;
+const CATCH_UP_MEMORY_MIB = 1;
 
 export async function eventPathFigures(log: (line: string) => void = () => {}): Promise<Figure[]> {
   const outDir = path.join(WORK_DIR, 'event-path');
@@ -29,11 +32,18 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
     await page.waitForFunction("document.title === 'ready'");
     const follow = (history: number) =>
       page.evaluate((h) => (globalThis as unknown as Bench).bench.follow(h), history);
-    const feed = (handle: number, count: number) =>
-      page.evaluate(({ h, n }) => (globalThis as unknown as Bench).bench.feed(h, n), {
+    const feed = (handle: number, count: number, pace: 'live' | 'burst' = 'live') =>
+      page.evaluate(({ h, n, p }) => (globalThis as unknown as Bench).bench.feed(h, n, p), {
         h: handle,
         n: count,
+        p: pace,
       });
+    const cdp = await page.context().newCDPSession(page);
+    /** The page's live heap after a full collection, bytes. */
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
     const unfollow = (handle: number) =>
       page.evaluate((h) => (globalThis as unknown as Bench).bench.unfollow(h), handle);
 
@@ -42,7 +52,7 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
       ROUNDS,
       1,
       async (round) => {
-        const handle = await follow(SHORT_HISTORY);
+        const { handle } = await follow(SHORT_HISTORY);
         const perEvent = await feed(handle, N);
         recordSize = await page.evaluate(
           (h) => (globalThis as unknown as Bench).bench.recordSize(h),
@@ -65,10 +75,16 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
       (globalThis as unknown as Bench).bench.baselineRecordSize(),
     );
 
-    const started = performance.now();
-    const long = await follow(LONG_HISTORY);
+    const heapBefore = await heap();
+    const { handle: long, ms: catchUpMs } = await follow(LONG_HISTORY);
+    const retained = (await heap()) - heapBefore;
+    const followed = await page.evaluate(
+      (h) => (globalThis as unknown as Bench).bench.state(h),
+      long,
+    );
     log(
-      `  catch-up: ${LONG_HISTORY} events of history in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `  catch-up: ${LONG_HISTORY} events of history in ${(catchUpMs / 1000).toFixed(1)} s, ` +
+        `${(retained / 1024).toFixed(0)} KiB kept`,
     );
     const growth = await alternate(
       ROUNDS,
@@ -79,7 +95,7 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
         return perEvent;
       },
       async (round) => {
-        const handle = await follow(SHORT_HISTORY);
+        const { handle } = await follow(SHORT_HISTORY);
         const perEvent = await feed(handle, WINDOW);
         await unfollow(handle);
         log(`  catch-up round ${round}: after ${SHORT_HISTORY} ${perEvent.toFixed(1)} µs/event`);
@@ -91,15 +107,50 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
       long,
     );
     await unfollow(long);
+    const ratios = event.ours.map((ours, i) => ours / event.baseline[i]!);
+    const spread = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+    const mib = (bytes: number) => bytes / (1024 * 1024);
     return [
-      ratioFigure({
-        id: '1',
-        name: 'Event path per event (chromium, localStorage)',
-        unit: 'µs',
-        samples: event,
-        maxRatio: 1.3,
-        note: `${N} frames after ${SHORT_HISTORY} of history; record ${recordSize} B, baseline record ${baselineSize} B`,
-      }),
+      {
+        ...ratioFigure({
+          id: '1',
+          name: 'Event path per event (chromium, localStorage)',
+          unit: 'µs',
+          samples: event,
+          maxRatio: 1.3,
+          note:
+            `${N} frames after ${SHORT_HISTORY} of history, each applied before the next comes; ` +
+            `floor: the record in memory, one stringify and one setItem per event; ` +
+            `paired rounds' ratios ${spread} (median ${median(ratios).toFixed(2)}); ` +
+            `record ${recordSize} B, floor record ${baselineSize} B`,
+        }),
+      },
+      {
+        id: '2-time',
+        name: `Catch-up: ${LONG_HISTORY / 1000}k events of history`,
+        ours: catchUpMs / 1000,
+        baseline: null,
+        unit: 's',
+        ratio: null,
+        goal: `≤ ${CATCH_UP_GOAL_S} s`,
+        met: catchUpMs / 1000 <= CATCH_UP_GOAL_S,
+        rounds: 1,
+        note: 'sent as a replay sends them, each frame a task of its own; through the session, applyEvents and the reducers',
+      },
+      {
+        id: '2-memory',
+        name: `Catch-up: memory kept after ${LONG_HISTORY / 1000}k events`,
+        ours: Math.round(mib(retained) * 100) / 100,
+        baseline: null,
+        unit: 'MiB',
+        ratio: null,
+        goal: `≤ ${CATCH_UP_MEMORY_MIB} MiB`,
+        met: mib(retained) <= CATCH_UP_MEMORY_MIB,
+        rounds: 1,
+        note:
+          'the page heap after a full collection, with the session open, less before it began; ' +
+          `includes the projection it fed (${followed?.artifacts ?? 0} artifacts)`,
+      },
       ratioFigure({
         id: '2',
         name: `Catch-up growth: per event after ${LONG_HISTORY / 1000}k / after 1k`,

@@ -1,28 +1,108 @@
-// Streaming render, in chromium: the conversation screen with 1,000 stored messages on show
-// while a reply streams at 50 deltas a second, against one react-native-web Text receiving
-// the same deltas. Frame times are the gaps between animation frames.
+// Streaming render, in chromium at a phone's size, at full speed and under CPU throttling:
+// the conversation screen holding a long transcript, scrolled to where the reply streams in
+// at 50 deltas a second, against one react-native-web Text fed the same deltas by a socket
+// of its own. The two pages take turns, round by round, under the same throttling.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { launchBrowser } from './lib/browser';
 import { bundlePage } from './lib/bundle';
 import type { Figure } from './lib/figures';
-import { QUICK, ROUNDS, WORK_DIR } from './lib/settings';
+import { QUICK, WORK_DIR } from './lib/settings';
 import { alternate, median, percentile } from './lib/stats';
 import { serveDirectory } from './lib/static-server';
 import { appWebBuild } from './lib/vite-build';
-import { DELTA, START_FRAMES, STOP_FRAMES } from './render/frames';
-import { STORED_MESSAGES, seededSystem } from './render/system';
+import { BaselineStream } from './render/baseline-stream';
+import { paced } from './render/pace';
+import { probeScript, SCROLL_TO_END, shownAtLeast, START_PROBE, STOP_PROBE } from './render/probe';
+import type { ProbeRecord } from './render/probe';
+import { seededSystem } from './render/system';
 import type { SeededSystem } from './render/system';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PER_SECOND = 50;
-const SECONDS = QUICK ? 3 : 10;
-/** One frame at 60 Hz, the rate headless chromium draws at. */
-const FRAME_MS = 1000 / 60;
-const CATCH_UP_LIMIT_MS = 300_000;
+const DELTAS = QUICK ? 100 : 200;
+const DELTA = 'streaming ';
+const ROUNDS = QUICK ? 1 : 3;
+const RATES = [1, 4, 6] as const;
+const MESSAGES = QUICK ? [1_000] : [1_000, 5_000];
+/** The rate the goals are set at: a mid-range phone's CPU against one core of this machine. */
+const PHONE_RATE = 4;
+/** Headless chromium draws at 60 Hz; a gap of more than one and a half frames is a late frame. */
+const LATE_MS = (1000 / 60) * 1.5;
+const MAX_LATE = 0.05;
+const MAX_RATIO = 1.5;
+const MAX_NODES = 1_500;
+const CATCH_UP_LIMIT_MS = 120_000;
+const VIEWPORT = { width: 390, height: 844 };
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** One page under measurement: its CDP session for throttling and main-thread time. */
+interface Measured {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+async function measured(page: Page): Promise<Measured> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+/** The renderer main thread's busy time so far, s: all of it, and its script, style and layout. */
+interface Busy {
+  readonly task: number;
+  readonly script: number;
+  readonly style: number;
+  readonly layout: number;
+}
+
+async function busySeconds(cdp: CDPSession): Promise<Busy> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const of = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return {
+    task: of('TaskDuration'),
+    script: of('ScriptDuration'),
+    style: of('RecalcStyleDuration'),
+    layout: of('LayoutDuration'),
+  };
+}
+
+/** What one round of one page gave. */
+interface Round {
+  readonly latencies: number[];
+  readonly gaps: number[];
+  readonly mainMsPerDelta: number;
+  /** Of that: script, style and layout, ms per delta. */
+  readonly split: readonly [number, number, number];
+  readonly nodes: number;
+  readonly missing: number;
+}
+
+async function recordRound(side: Measured, stream: () => Promise<void>): Promise<Round> {
+  const { page, cdp } = side;
+  await page.bringToFront();
+  await page.evaluate(SCROLL_TO_END);
+  const busyBefore = await busySeconds(cdp);
+  await page.evaluate(START_PROBE);
+  await stream();
+  await page.waitForFunction(shownAtLeast(DELTAS), undefined, { timeout: CATCH_UP_LIMIT_MS });
+  const record = await page.evaluate<ProbeRecord>(STOP_PROBE);
+  const busyAfter = await busySeconds(cdp);
+  const perDelta = (key: keyof Busy) => ((busyAfter[key] - busyBefore[key]) * 1000) / DELTAS;
+  const count = Math.min(record.arrivals.length, record.shown.length, DELTAS);
+  const latencies: number[] = [];
+  for (let i = 0; i < count; i += 1) latencies.push(record.shown[i]! - record.arrivals[i]!);
+  return {
+    latencies,
+    gaps: record.gaps,
+    mainMsPerDelta: perDelta('task'),
+    split: [perDelta('script'), perDelta('style'), perDelta('layout')],
+    nodes: record.nodes,
+    missing: DELTAS - count,
+  };
+}
 
 async function signIn(page: Page, system: SeededSystem): Promise<void> {
   await page.goto(system.gateway.url);
@@ -44,76 +124,105 @@ async function loadAllMessages(page: Page): Promise<number> {
     await page.waitForFunction(
       `(() => { const c = document.querySelector('[data-testid="app-message-list-load-more"]'); ` +
         `return c === null || c.getAttribute('aria-disabled') !== 'true'; })()`,
+      undefined,
+      { timeout: CATCH_UP_LIMIT_MS },
     );
   }
   return page.locator('[data-testid^="app-message-role-"]').count();
 }
 
-/** Streams one reply into the app through the Gateway while the frames are recorded. */
-async function streamIntoApp(
-  page: Page,
-  system: SeededSystem,
-  behind: number[],
-): Promise<number[]> {
+/** One reply streamed into the app through the Gateway, run started and ended around it. */
+async function appRound(side: Measured, system: SeededSystem): Promise<Round> {
   const hooks = system.gateway.testing!;
   const { conversationId } = system;
   const started = hooks.injectEvent(conversationId, { type: 'run.started' });
   const runId = started.event?.run_id;
   if (runId === undefined) throw new Error('the run did not start');
-  await byId(page, 'app-run-status').filter({ hasText: 'running' }).waitFor();
-  await page.evaluate(START_FRAMES);
-  await new Promise<void>((resolve) => {
-    const start = performance.now();
-    const total = PER_SECOND * SECONDS;
-    let sent = 0;
-    const tick = () => {
-      while (sent < total && start + (sent * 1000) / PER_SECOND <= performance.now()) {
-        hooks.injectEvent(conversationId, {
-          type: 'message.delta',
-          run_id: runId,
-          data: { delta: DELTA },
-        });
-        sent += 1;
-      }
-      if (sent === total) resolve();
-      else setTimeout(tick, Math.max(0, start + (sent * 1000) / PER_SECOND - performance.now()));
-    };
-    tick();
-  });
-  const frames = await page.evaluate<number[]>(STOP_FRAMES);
-  // A screen that falls behind catches up after the stream ends; how far behind it was is
-  // part of the picture, so it is timed rather than waited out in silence.
-  const sentAll = performance.now();
-  await byId(page, 'app-run-status')
-    .filter({ hasText: `${PER_SECOND * SECONDS} message updates` })
+  await byId(side.page, 'app-run-status')
+    .filter({ hasText: 'running' })
     .waitFor({ timeout: CATCH_UP_LIMIT_MS });
-  behind.push(performance.now() - sentAll);
-  const content = DELTA.repeat(PER_SECOND * SECONDS);
+  const round = await recordRound(side, () =>
+    paced(DELTAS, PER_SECOND, () => {
+      hooks.injectEvent(conversationId, {
+        type: 'message.delta',
+        run_id: runId,
+        data: { delta: DELTA },
+      });
+    }),
+  );
   hooks.injectEvent(conversationId, {
     type: 'message.completed',
     run_id: runId,
-    data: { content },
+    data: { content: DELTA.repeat(DELTAS) },
   });
   hooks.injectEvent(conversationId, { type: 'run.completed', run_id: runId });
-  await byId(page, 'app-run-status').filter({ hasText: 'completed' }).waitFor();
-  return frames;
+  await byId(side.page, 'app-run-status')
+    .filter({ hasText: 'completed' })
+    .waitFor({ timeout: CATCH_UP_LIMIT_MS });
+  return round;
 }
 
-async function streamIntoBaseline(page: Page): Promise<number[]> {
-  await page.reload();
-  await page.waitForFunction("document.title === 'ready'");
-  await page.evaluate(START_FRAMES);
-  await page.evaluate(
-    ([delta, perSecond, seconds]) =>
-      (
-        globalThis as unknown as {
-          benchStream: (d: string, p: number, s: number) => Promise<void>;
-        }
-      ).benchStream(delta, perSecond, seconds),
-    [DELTA, PER_SECOND, SECONDS] as const,
-  );
-  await page.waitForTimeout(50);
-  return await page.evaluate<number[]>(STOP_FRAMES);
+async function baselineRound(side: Measured, stream: BaselineStream, url: string): Promise<Round> {
+  const connected = stream.nextClient();
+  await side.page.goto(url);
+  await side.page.waitForFunction("document.title === 'ready'");
+  await connected;
+  return recordRound(side, () => stream.stream(DELTAS, PER_SECOND, DELTA));
+}
+
+const lateShare = (rounds: readonly Round[]) => {
+  const gaps = rounds.flatMap((round) => round.gaps);
+  return gaps.length === 0 ? 0 : gaps.filter((ms) => ms > LATE_MS).length / gaps.length;
+};
+const latencies = (rounds: readonly Round[]) => rounds.flatMap((round) => round.latencies);
+const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
+
+/** The figures of one cell: one throttling rate, one transcript length. */
+function cellFigures(rate: number, messages: number, app: Round[], base: Round[]): Figure[] {
+  const cell = `${rate}× CPU, ${messages.toLocaleString('en')} messages`;
+  const id = `3-${rate}x-${messages / 1000}k`;
+  const ours = latencies(app);
+  const theirs = latencies(base);
+  const oursP95 = percentile(ours, 95);
+  const theirP95 = percentile(theirs, 95);
+  const atPhoneRate = rate === PHONE_RATE;
+  const oursLate = lateShare(app);
+  const theirLate = lateShare(base);
+  const missing = app.reduce((n, round) => n + round.missing, 0);
+  const detail =
+    `p50 ${percentile(ours, 50).toFixed(0)} ms (baseline ${percentile(theirs, 50).toFixed(0)} ms); ` +
+    `main thread ${median(app.map((r) => r.mainMsPerDelta)).toFixed(2)} ms per delta ` +
+    `(baseline ${median(base.map((r) => r.mainMsPerDelta)).toFixed(2)}), of which script / style / ` +
+    `layout ${[0, 1, 2].map((i) => median(app.map((r) => r.split[i]!)).toFixed(2)).join(' / ')}; ` +
+    `${median(app.map((r) => r.nodes))} elements mounted (baseline ${median(base.map((r) => r.nodes))}); ` +
+    `${ours.length} deltas in ${app.length} rounds` +
+    (missing > 0 ? `; ${missing} deltas without an arrival or a paint` : '');
+  return [
+    {
+      id: `${id}-p95`,
+      name: `Streaming render ${cell}: delta arrival → paint p95`,
+      ours: oursP95,
+      baseline: theirP95,
+      unit: 'ms',
+      ratio: oursP95 / theirP95,
+      goal: atPhoneRate ? `ratio ≤ ${MAX_RATIO}` : 'reported',
+      met: atPhoneRate ? oursP95 / theirP95 <= MAX_RATIO : null,
+      rounds: app.length,
+      note: detail,
+    },
+    {
+      id: `${id}-late`,
+      name: `Streaming render ${cell}: late frames`,
+      ours: Math.round(oursLate * 1000) / 10,
+      baseline: Math.round(theirLate * 1000) / 10,
+      unit: '%',
+      ratio: null,
+      goal: atPhoneRate ? `≤ ${MAX_LATE * 100} %` : 'reported',
+      met: atPhoneRate ? oursLate <= MAX_LATE : null,
+      rounds: app.length,
+      note: `frames more than ${LATE_MS.toFixed(1)} ms apart: ${pct(oursLate)}, baseline ${pct(theirLate)}`,
+    },
+  ];
 }
 
 export async function renderFigures(log: (line: string) => void = () => {}): Promise<Figure[]> {
@@ -121,81 +230,82 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
   const baselineDir = path.join(WORK_DIR, 'render-baseline');
   await bundlePage(path.join(here, 'pages/render-baseline.tsx'), baselineDir, 'render baseline');
   const baselineServer = await serveDirectory(baselineDir);
-  const system = await seededSystem(appDir);
+  const baselineStream = await BaselineStream.start();
+  const baselineUrl = `${baselineServer.url}/?ws=${encodeURIComponent(baselineStream.url)}`;
   const browser = await launchBrowser();
+  const figures: Figure[] = [];
   try {
-    const app = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await signIn(app, system);
-    const mounted = await loadAllMessages(app);
-    log(`  streaming render: ${STORED_MESSAGES} messages loaded, ${mounted} rows mounted`);
-    const baseline = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await baseline.goto(baselineServer.url);
-    const oursFrames: number[][] = [];
-    const behind: number[] = [];
-    const theirFrames: number[][] = [];
-    const samples = await alternate(
-      ROUNDS,
-      1,
-      async (round) => {
-        await app.bringToFront();
-        const frames = await streamIntoApp(app, system, behind);
-        if (round > 0) oursFrames.push(frames);
-        const p95 = percentile(frames, 95);
-        log(
-          `  streaming render round ${round}: app p95 ${p95.toFixed(1)} ms, ${frames.length} frames`,
+    for (const messages of MESSAGES) {
+      const system = await seededSystem(appDir, { messages });
+      try {
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        await context.addInitScript(probeScript('[data-testid="app-live-text"]', DELTA.length));
+        const app = await measured(await context.newPage());
+        await signIn(app.page, system);
+        const mounted = await loadAllMessages(app.page);
+        log(`  streaming render: ${messages} messages loaded, ${mounted} rows mounted`);
+        const baselineContext = await browser.newContext({ viewport: VIEWPORT });
+        await baselineContext.addInitScript(
+          probeScript('[data-testid="baseline-reply"]', DELTA.length),
         );
-        return p95;
-      },
-      async (round) => {
-        await baseline.bringToFront();
-        const frames = await streamIntoBaseline(baseline);
-        if (round > 0) theirFrames.push(frames);
-        const p95 = percentile(frames, 95);
-        log(`  streaming render round ${round}: baseline p95 ${p95.toFixed(1)} ms`);
-        return p95;
-      },
-    );
-    const ours = median(samples.ours);
-    const theirs = median(samples.baseline);
-    const late = (list: number[][]) => {
-      const all = list.flat();
-      return all.length === 0 ? 0 : all.filter((ms) => ms > FRAME_MS * 1.5).length / all.length;
-    };
-    const detail =
-      `${STORED_MESSAGES} stored messages loaded (${mounted} rows mounted), ${PER_SECOND} deltas/s for ${SECONDS} s; ` +
-      `late frames ${(late(oursFrames) * 100).toFixed(1)} % (baseline ${(late(theirFrames) * 100).toFixed(1)} %); ` +
-      `the screen showed the last delta ${(median(behind) / 1000).toFixed(1)} s after it was sent (median)`;
-    return [
-      {
-        id: '3a',
-        name: 'Streaming render: p95 frame time',
-        ours,
-        baseline: theirs,
-        unit: 'ms',
-        ratio: null,
-        // Headless chromium draws at exactly 60 Hz: an on-time frame is 16.7 ms apart, never less.
-        goal: 'p95 ≤ 16.7 ms (no late frames)',
-        met: ours <= Math.round(FRAME_MS * 10) / 10 + 0.05,
-        rounds: samples.ours.length,
-        note: detail,
-        samples,
-      },
-      {
-        id: '3b',
-        name: 'Streaming render: p95 frame time ratio',
-        ours,
-        baseline: theirs,
-        unit: 'ms',
-        ratio: ours / theirs,
-        goal: 'ratio ≤ 1.5',
-        met: ours / theirs <= 1.5,
-        rounds: samples.ours.length,
-        note: 'baseline: one react-native-web Text receiving the same deltas',
-      },
-    ];
+        const base = await measured(await baselineContext.newPage());
+        let nodes = 0;
+        for (const rate of RATES) {
+          for (const side of [app, base]) {
+            await side.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          }
+          const appRounds: Round[] = [];
+          const baseRounds: Round[] = [];
+          await alternate(
+            ROUNDS,
+            1,
+            async (round) => {
+              const result = await appRound(app, system);
+              if (round > 0) appRounds.push(result);
+              log(
+                `  ${rate}× ${messages} round ${round}: app p95 ` +
+                  `${percentile(result.latencies, 95).toFixed(0)} ms, ${pct(lateShare([result]))} late`,
+              );
+              return 0;
+            },
+            async (round) => {
+              const result = await baselineRound(base, baselineStream, baselineUrl);
+              if (round > 0) baseRounds.push(result);
+              log(
+                `  ${rate}× ${messages} round ${round}: baseline p95 ` +
+                  `${percentile(result.latencies, 95).toFixed(0)} ms, ${pct(lateShare([result]))} late`,
+              );
+              return 0;
+            },
+          );
+          nodes = Math.max(nodes, ...appRounds.map((round) => round.nodes));
+          figures.push(...cellFigures(rate, messages, appRounds, baseRounds));
+        }
+        for (const side of [app, base]) {
+          await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        }
+        figures.push({
+          id: `3-dom-${messages / 1000}k`,
+          name: `Streaming render, ${messages.toLocaleString('en')} messages: elements mounted`,
+          ours: nodes,
+          baseline: null,
+          unit: 'elements',
+          ratio: null,
+          goal: messages === 5_000 ? `≤ ${MAX_NODES}` : 'reported',
+          met: messages === 5_000 ? nodes <= MAX_NODES : null,
+          rounds: RATES.length * ROUNDS,
+          note: `${messages} messages loaded, ${mounted} rows mounted; every element of the document, counted after each round`,
+        });
+        await context.close();
+        await baselineContext.close();
+      } finally {
+        await system.close();
+      }
+    }
+    return figures;
   } finally {
     await browser.close();
-    await system.close();
+    await baselineStream.close();
     await baselineServer.close();
   }
 }

@@ -1,9 +1,15 @@
 /** What the event-path page offers the bench, on `globalThis.bench`. */
 export interface EventPathApi {
-  /** A new followed conversation whose session has applied `history` events, untimed. */
-  follow(history: number): Promise<number>;
-  /** Microseconds per event for `count` more frames through the follower's session. */
-  feed(handle: number, count: number): Promise<number>;
+  /**
+   * A new followed conversation whose session has applied `history` events, sent as a replay
+   * sends them; `ms` is how long the session took to apply them all.
+   */
+  follow(history: number): Promise<{ handle: number; ms: number }>;
+  /**
+   * Microseconds per event for `count` more frames through the follower's session: "live"
+   * lets each be applied before the next comes, "burst" sends them all at once.
+   */
+  feed(handle: number, count: number, pace: 'live' | 'burst'): Promise<number>;
   recordSize(handle: number): number;
   state(handle: number): { run: string | null; live: number; artifacts: number } | null;
   unfollow(handle: number): void;

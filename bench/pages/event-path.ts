@@ -17,6 +17,17 @@ import type { LiveTranscript } from '../../packages/app/src/stream/transcript';
 import type { EventPathApi } from '../event-path/api';
 import { ConversationHistory } from '../event-path/history';
 
+type FeedPace = 'live' | 'burst';
+
+/** A new task, as each message of a socket is. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
 /** A followed conversation: its session, its scripted socket and the screen's projection. */
 class Follower {
   readonly history = new ConversationHistory();
@@ -53,13 +64,36 @@ class Follower {
     }
   }
 
-  /** Delivers the frames as the socket would and waits until every one is applied. */
-  async feed(frames: readonly string[]): Promise<void> {
+  /**
+   * Delivers the frames as the socket would, each in a task of its own, and waits until every
+   * one is applied: "live" lets each be applied before the next comes, as a reply streams;
+   * "burst" sends them all at once, as a replay does.
+   */
+  async feed(frames: readonly string[], pace: FeedPace): Promise<void> {
     const listener = this.listener;
     if (listener === null) throw new Error('not open');
     const before = this.applied;
-    for (const frame of frames) listener.message(frame);
-    await this.session.idle();
+    if (pace === 'live') {
+      for (const frame of frames) {
+        await nextTask();
+        listener.message(frame);
+        await this.session.idle();
+      }
+    } else {
+      await new Promise<void>((resolve) => {
+        let sent = 0;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          listener.message(frames[sent]!);
+          sent += 1;
+          if (sent < frames.length) channel.port2.postMessage(null);
+          else resolve();
+        };
+        if (frames.length === 0) resolve();
+        else channel.port2.postMessage(null);
+      });
+      await this.session.idle();
+    }
     if (this.applied - before !== frames.length) {
       throw new Error(`applied ${this.applied - before} of ${frames.length} events`);
     }
@@ -101,11 +135,13 @@ interface BaselineRecord {
 const BOUND = 256;
 let lastBaselineSize = 0;
 
-async function baselineApply(key: string, frameText: string): Promise<void> {
+/**
+ * The floor of recording one event: the record kept in memory, bounded, and written whole
+ * with one stringify and one setItem.
+ */
+async function floorApply(key: string, record: BaselineRecord, frameText: string): Promise<void> {
   const frame = JSON.parse(frameText) as { event: { event_id: string; created_at: string } };
   const { event_id: id, created_at: at } = frame.event;
-  const stored = await AsyncStorage.getItem(key);
-  const record = JSON.parse(stored ?? 'null') as BaselineRecord;
   record.applied.push(id);
   record.appliedAt.push(at);
   if (record.applied.length > BOUND) {
@@ -118,23 +154,25 @@ async function baselineApply(key: string, frameText: string): Promise<void> {
 
 const api: EventPathApi = {
   /** A new followed conversation whose session has applied `history` events, untimed. */
-  async follow(history: number): Promise<number> {
+  async follow(history: number): Promise<{ handle: number; ms: number }> {
     const follower = new Follower();
     await follower.open();
+    const start = performance.now();
     for (let done = 0; done < history; done += 10_000) {
-      await follower.feed(follower.history.next(Math.min(10_000, history - done)));
+      await follower.feed(follower.history.next(Math.min(10_000, history - done)), 'burst');
     }
+    const ms = performance.now() - start;
     const handle = nextHandle;
     nextHandle += 1;
     followers.set(handle, follower);
-    return handle;
+    return { handle, ms };
   },
   /** Microseconds per event for `count` more frames through the follower's session. */
-  async feed(handle: number, count: number): Promise<number> {
+  async feed(handle: number, count: number, pace: FeedPace): Promise<number> {
     const follower = followers.get(handle);
     if (follower === undefined) throw new Error('no such follower');
     const frames = follower.history.next(count);
-    return timed(() => follower.feed(frames), count);
+    return timed(() => follower.feed(frames, pace), count);
   },
   recordSize(handle: number): number {
     const follower = followers.get(handle);
@@ -173,7 +211,11 @@ const api: EventPathApi = {
     await AsyncStorage.setItem(key, JSON.stringify(record));
     const frames = history.next(count);
     const perEvent = await timed(async () => {
-      for (const frame of frames) await baselineApply(key, frame);
+      for (const frame of frames) {
+        // Each frame in a task of its own, as the app's live feed gets them.
+        await nextTask();
+        await floorApply(key, record, frame);
+      }
     }, count);
     lastBaselineSize = localStorage.getItem(key)?.length ?? 0;
     localStorage.removeItem(key);

@@ -80,6 +80,13 @@ describe('GatewayToAppFrame', () => {
     ],
     ['an event frame without its event', { type: 'event' }, false],
     ['replay_complete', { type: 'replay_complete' }, true],
+    ['replay_complete with a position', { type: 'replay_complete', cursor: 'djE6eA' }, true],
+    ['replay_complete with no position yet', { type: 'replay_complete', cursor: null }, true],
+    [
+      'replay_complete with a position that is no text',
+      { type: 'replay_complete', cursor: 4 },
+      false,
+    ],
     ['an unauthorized error', { type: 'error', code: 'unauthorized', message: 'expired' }, true],
     ['an error of another code', { type: 'error', code: 'overloaded', message: 'busy' }, false],
     ['an error without its message', { type: 'error', code: 'unauthorized' }, false],

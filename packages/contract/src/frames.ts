@@ -36,7 +36,16 @@ export const AppEventFrame = rule(() =>
 );
 export type AppEventFrame = z.infer<typeof AppEventFrame>;
 
-export const AppReplayCompleteFrame = rule(() => z.object({ type: z.literal('replay_complete') }));
+export const AppReplayCompleteFrame = rule(() =>
+  z.object({
+    type: z.literal('replay_complete'),
+    /**
+     * Sent when the hello carried no cursor: the cursor of the conversation's latest event,
+     * or null when it has none yet. A Gateway that predates it leaves it out.
+     */
+    cursor: z.string().nullable().optional(),
+  }),
+);
 export type AppReplayCompleteFrame = z.infer<typeof AppReplayCompleteFrame>;
 
 export const APP_ERROR_CODES = ['unauthorized'] as const;

@@ -15,7 +15,14 @@ final class PushCenter: NSObject, UNUserNotificationCenterDelegate, MessagingDel
   private var pending: [[String: String]] = []
   private var delivering = false
   private var apnsReady = false
-  private var apnsWaiters: [(Error?) -> Void] = []
+  private var apnsWaiters: [UUID: (Error?) -> Void] = [:]
+
+  private static let apnsWait: TimeInterval = 30
+  private static let apnsTimeout = NSError(
+    domain: "com.orvo.mobile.push",
+    code: 1,
+    userInfo: [NSLocalizedDescriptionKey: "APNs did not answer the registration"]
+  )
 
   /// Configures Firebase from a GoogleService-Info.plist copied into the app at build time.
   /// A build without one runs without push: the module answers no token.
@@ -95,7 +102,8 @@ final class PushCenter: NSObject, UNUserNotificationCenterDelegate, MessagingDel
     module?.emitToken(token)
   }
 
-  /// Firebase hands out a token only once APNs has given the phone its device token.
+  /// Firebase hands out a token only once APNs has given the phone its device token. A phone
+  /// that never hears back from APNs fails after a while instead of holding up the registration.
   func whenAPNsReady(_ completion: @escaping (Error?) -> Void) {
     lock.lock()
     if apnsReady {
@@ -103,9 +111,17 @@ final class PushCenter: NSObject, UNUserNotificationCenterDelegate, MessagingDel
       completion(nil)
       return
     }
-    apnsWaiters.append(completion)
+    let id = UUID()
+    apnsWaiters[id] = completion
     lock.unlock()
     DispatchQueue.main.async { UIApplication.shared.registerForRemoteNotifications() }
+    DispatchQueue.main.asyncAfter(deadline: .now() + PushCenter.apnsWait) { [weak self] in
+      guard let self = self else { return }
+      self.lock.lock()
+      let waiter = self.apnsWaiters.removeValue(forKey: id)
+      self.lock.unlock()
+      waiter?(PushCenter.apnsTimeout)
+    }
   }
 
   func apnsRegistered() {
@@ -119,7 +135,7 @@ final class PushCenter: NSObject, UNUserNotificationCenterDelegate, MessagingDel
   private func finishAPNs(_ error: Error?, ready: Bool) {
     lock.lock()
     apnsReady = ready
-    let waiters = apnsWaiters
+    let waiters = Array(apnsWaiters.values)
     apnsWaiters.removeAll()
     lock.unlock()
     for waiter in waiters { waiter(error) }

@@ -3,6 +3,7 @@ import {
   BUILD_TIME_PRODUCTION_RELEASE_ORIGIN_SETTING,
   BUILD_TIME_STAGING_RELEASE_ORIGIN_SETTING,
 } from '../platform/build-settings';
+import { urlOrigin } from '../client/origin';
 
 export const TOLVIN_CONNECTOR_BIN = 'tolvin-connector';
 export const TOLVIN_ADAPTER_VERSION = '0.5.2';
@@ -22,12 +23,7 @@ export const DEFAULT_RELEASE_ORIGINS: ReleaseOrigins = Object.freeze({
 
 /** The setting when it is an https origin with nothing after it, else null. */
 function releaseOriginSetting(setting: string): string | null {
-  try {
-    const url = new URL(setting);
-    return url.protocol === 'https:' && url.origin === setting ? setting : null;
-  } catch {
-    return null;
-  }
+  return setting.startsWith('https://') && urlOrigin(setting) === setting ? setting : null;
 }
 
 /** The release origins this build downloads the Connector from. */
@@ -53,13 +49,9 @@ export function resolveDownloadChannel(
  * same host as https; ws stays, as the URL standard gives it an origin too.
  */
 export function connectorGatewayOrigin(base: string): string {
-  const httpBase = base.startsWith('wss:') ? 'https' + base.slice(3) : base;
-  try {
-    return new URL(httpBase).origin;
-  } catch {
-    // Only a malformed build setting gets here; show what the app itself uses.
-    return httpBase.replace(/\/+$/, '');
-  }
+  const httpBase = /^wss:/i.test(base) ? 'https' + base.slice(3) : base;
+  // Only a malformed build setting has no origin; show what the app itself uses.
+  return urlOrigin(httpBase) ?? httpBase.replace(/\/+$/, '');
 }
 
 /** The install command and the connect command for the computer that runs Tolvin. */

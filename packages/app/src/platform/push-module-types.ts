@@ -7,6 +7,11 @@ export interface NativePushModule {
   getPendingNotifications(): Promise<unknown>;
   /** Older builds of the module lack it. */
   stopNotifications?: (() => unknown) | undefined;
+  /**
+   * Asks the user to allow notifications (Android 13+ POST_NOTIFICATIONS, iOS authorisation);
+   * answers "granted" or "denied". Platforms and older builds without it never ask.
+   */
+  requestPermission?: (() => Promise<unknown>) | undefined;
 }
 
 export type PushModuleListener = (payload: unknown) => void;

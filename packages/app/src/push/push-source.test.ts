@@ -208,3 +208,63 @@ describe('defaultPushNotifications', () => {
     expect(handler).toHaveBeenCalledWith({ platform: 'android', token: 'fcm-10' });
   });
 });
+
+describe('asking to post notifications', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['left unanswered', 'never'],
+  ] as const)(
+    'asks before the first token and answers the token when the user has %s',
+    async (_, permission) => {
+      const host = fakePushHost(fakePushModule({ token: 'fcm-1', permission }));
+      const source = nativePushNotifications(undefined, host);
+      await expect(source.getToken()).resolves.toEqual({ platform: 'android', token: 'fcm-1' });
+      expect(host.module!.log).toEqual(['requestPermission', 'getToken']);
+    },
+  );
+
+  it('asks once per process, across token requests and sources over the same module', async () => {
+    const host = fakePushHost(fakePushModule({ permission: 'denied' }));
+    await nativePushNotifications(undefined, host).getToken();
+    await nativePushNotifications(undefined, host).getToken();
+    await defaultPushNotifications(linkSourceWithout(), undefined, host).getToken();
+    expect(host.module!.calls).toMatchObject({ requestPermission: 1, getToken: 3 });
+  });
+
+  it('never asks for taps, links or token events, which run from launch on', async () => {
+    const host = fakePushHost(fakePushModule({ permission: 'granted' }));
+    const source = defaultPushNotifications(linkSourceWithout(), undefined, host);
+    const endTaps = source.subscribe(vi.fn());
+    const endTokens = source.subscribeToken(vi.fn());
+    await settle();
+    endTaps();
+    endTokens();
+    expect(host.module!.calls.requestPermission).toBe(0);
+  });
+
+  it('reports a failed request to onError and still answers the token', async () => {
+    const failure = new Error('no activity');
+    const onError = vi.fn();
+    const host = fakePushHost(fakePushModule({ token: 'fcm-2', permission: failure }));
+    await expect(nativePushNotifications(onError, host).getToken()).resolves.toEqual({
+      platform: 'android',
+      token: 'fcm-2',
+    });
+    await settle();
+    expect(onError).toHaveBeenCalledWith(failure);
+  });
+
+  it('fetches the token without asking where the module cannot ask', async () => {
+    const host = fakePushHost(fakePushModule({ token: 'fcm-3' }));
+    await expect(nativePushNotifications(undefined, host).getToken()).resolves.toEqual({
+      platform: 'android',
+      token: 'fcm-3',
+    });
+    expect(host.module!.log).toEqual(['getToken']);
+  });
+});
+
+function linkSourceWithout(): PushLinkSource {
+  return {};
+}

@@ -40,6 +40,27 @@ function stopModule(module: NativePushModule): void {
   }
 }
 
+// Modules whose user was already asked in this process; the platform remembers the answer.
+const askedForPermission = new WeakSet<NativePushModule>();
+
+/**
+ * Asks once, the first time a registration wants the token: that runs right after sign-in, a
+ * moment the user connects with notifications, and never at launch before anyone signed in. The
+ * answer is not awaited: the token does not depend on it, and a dialog left open must not hold up
+ * the registration queue (sign-out's removal waits in it).
+ */
+function askPermissionOnce(module: NativePushModule, onError: PushErrorHandler): void {
+  if (typeof module.requestPermission !== 'function' || askedForPermission.has(module)) return;
+  askedForPermission.add(module);
+  try {
+    const asked: unknown = module.requestPermission();
+    if (asked instanceof Promise)
+      asked.catch((failure: unknown) => reportFailure(onError, failure));
+  } catch (failure) {
+    reportFailure(onError, failure);
+  }
+}
+
 function moduleOf(host: PushModuleHost): NativePushModule | null {
   try {
     return host.lookup();
@@ -88,6 +109,10 @@ export function nativePushNotifications(
     async getToken() {
       const module = moduleOf(host);
       if (module === null) return null;
+      askPermissionOnce(module, onError);
+      // Both phone modules hand out Firebase Cloud Messaging tokens, which the Gateway sends to
+      // through its FCM sender: "android" names that service, not the phone. A browser's host
+      // names "web", whose tokens are Web Push subscriptions.
       return toPushToken(host.platform ?? 'android', await module.getToken());
     },
     subscribeToken(handler) {

@@ -188,3 +188,8 @@ export function copyState(state: DurableState): DurableState {
     ...(state.evictedThrough === undefined ? {} : { evictedThrough: state.evictedThrough }),
   };
 }
+
+/** Events recognised as new but held back because the store refused to make room for them. */
+export function hasHeldBackEvents(store: CursorStorage, conversationId: string): boolean {
+  return (existingLedger(store, conversationId)?.pending.length ?? 0) > 0;
+}

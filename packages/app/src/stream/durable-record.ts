@@ -1,9 +1,10 @@
 import { compareEvtPositions, decodeEvtCursor, encodeEvtCursor } from '@tarsel/contract';
 import type { EventPosition } from '@tarsel/contract';
 import { isJsonObject } from '../client/account-context';
+import { DURABLE_RECORD_KEY_PREFIX } from '../platform/key-value-core';
 import type { AppliedText } from './applied-text';
 
-export const CURSOR_KEY_PREFIX = 'orvo.ws-cursor.';
+export const CURSOR_KEY_PREFIX = DURABLE_RECORD_KEY_PREFIX;
 export const MAX_APPLIED_IDS = 256;
 export const REPLAY_FROM_START_POSITION: EventPosition = Object.freeze({
   occurredAt: '0001-01-01T00:00:00.000Z',

@@ -200,6 +200,25 @@ export function writeStoredCursor(
   });
 }
 
+/**
+ * Records where a conversation without a recorded position stands, so that a drop before
+ * its first event still knows where to resume. Does nothing (false) once the record has a
+ * cursor of its own, while anything is unproven, or for a text that is not a cursor.
+ */
+export function adoptStartCursor(
+  store: CursorStorage,
+  conversationId: string,
+  cursor: string,
+): Promise<boolean> {
+  if (!isEvtCursor(cursor)) return Promise.resolve(false);
+  return runInConversationOrder(conversationId, async () => {
+    const basis = await readRecordBasis(store, conversationId);
+    if (!basis.known || basis.unreadable || basis.state.cursor !== null) return false;
+    if (isUnproven(basis.state, existingLedger(store, conversationId))) return false;
+    return writeOwnedState(store, conversationId, { ...basis.state, cursor }, basis.facts);
+  });
+}
+
 export function removeStoredCursor(store: CursorStorage, conversationId: string): Promise<void> {
   return runInConversationOrder(conversationId, async () => {
     forgetRecord(store, conversationId);

@@ -13,7 +13,9 @@ export {
 } from './durable-record';
 export type { DurableHealth, DurableState, EventRef } from './durable-record';
 export type { UnprovenLedger } from './durable-memory';
+export { hasHeldBackEvents } from './durable-memory';
 export {
+  adoptStartCursor,
   cursorKey,
   readDurableState,
   readStoredCursor,

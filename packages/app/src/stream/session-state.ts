@@ -37,6 +37,7 @@ export const UNAUTHORIZED_ERROR = 'unauthorized';
 export const GATEWAY_ERROR = 'gateway error';
 export const DEGRADED_APPLY_ERROR = 'events applied without a durable cursor write';
 export const CONVERSATION_GONE_ERROR = 'conversation not found';
+export const HELD_BACK_ERROR = 'events held back until the store can record them';
 
 export const RECONNECT_BASE_MS = 250;
 export const RECONNECT_MAX_MS = 30000;

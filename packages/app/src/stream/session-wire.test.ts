@@ -67,6 +67,21 @@ describe('readInboundFrame', () => {
     ['an event', { type: 'event', event }, { kind: 'event', event }],
     ['replay_complete', { type: 'replay_complete' }, { kind: 'replay_complete' }],
     [
+      'replay_complete with a position',
+      { type: 'replay_complete', cursor: 'djE6eA' },
+      { kind: 'replay_complete', position: 'djE6eA' },
+    ],
+    [
+      'replay_complete with no position yet',
+      { type: 'replay_complete', cursor: null },
+      { kind: 'replay_complete', position: null },
+    ],
+    [
+      'replay_complete with a position that is no text, as none given',
+      { type: 'replay_complete', cursor: 7 },
+      { kind: 'replay_complete' },
+    ],
+    [
       'an error with a message',
       { type: 'error', code: 'unauthorized', message: 'token expired' },
       { kind: 'error', code: 'unauthorized', message: 'token expired' },

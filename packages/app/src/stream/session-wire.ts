@@ -24,7 +24,11 @@ export const PING_FRAME_TEXT = '{"type":"ping"}';
 /** What the session acts on in one message from the Gateway. */
 export type InboundFrame =
   | { readonly kind: 'event'; readonly event: StreamEvent }
-  | { readonly kind: 'replay_complete' }
+  | {
+      readonly kind: 'replay_complete';
+      /** The conversation's latest position, for a hello without a cursor; null for none. */
+      readonly position?: string | null;
+    }
   | { readonly kind: 'error'; readonly code: unknown; readonly message: string | null };
 
 // Only the event's position members are checked: the durable cursor needs them, and the
@@ -52,8 +56,13 @@ export function readInboundFrame(data: unknown): InboundFrame | null {
       const event = frame['event'];
       return isPositionedEvent(event) ? { kind: 'event', event } : null;
     }
-    case 'replay_complete':
-      return { kind: 'replay_complete' };
+    case 'replay_complete': {
+      // Only a text or null is a position; anything else, or nothing, says none was given.
+      const position = frame['cursor'];
+      return typeof position === 'string' || position === null
+        ? { kind: 'replay_complete', position }
+        : { kind: 'replay_complete' };
+    }
     case 'error': {
       const message = frame['message'];
       return {

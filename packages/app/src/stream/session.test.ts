@@ -7,7 +7,7 @@ import {
   useSessionHarnesses,
 } from '../test-support/session-harness';
 import type { SessionHarness } from '../test-support/session-harness';
-import { cursorKey, replayCursorFor } from './durable';
+import { REPLAY_FROM_START_CURSOR, cursorKey, replayCursorFor } from './durable';
 
 const STORED_CURSOR = replayCursorFor(streamEvent(7))!;
 
@@ -446,8 +446,9 @@ describe('heartbeat', () => {
     second.open();
     await vi.advanceTimersByTimeAsync(20000);
     expect(first.sent).toHaveLength(2);
+    // The first connection learned no position, so the second resumes from the start.
     expect(second.sentFrames()).toEqual([
-      { type: 'hello', cursor: null, conversation_id: h.conversationId },
+      { type: 'hello', cursor: REPLAY_FROM_START_CURSOR, conversation_id: h.conversationId },
       { type: 'ping' },
     ]);
   });

@@ -4,14 +4,17 @@ import { platformSocketFactory } from '../platform/socket';
 import { ABNORMAL_CLOSE_CODE } from '../platform/stream-socket';
 import type { StreamSocket, StreamSocketFactory } from '../platform/stream-socket';
 import {
+  REPLAY_FROM_START_CURSOR,
+  adoptStartCursor,
   applyEvents,
+  hasHeldBackEvents,
   readDurableState,
   replayCursorFor,
   resolveReplayCursor,
   writeStoredCursor,
 } from './durable';
 import type { CursorStorage, DurableState } from './durable';
-import { cursorPosition, positionOf } from './durable-record';
+import { cursorPosition, isEvtCursor, positionOf } from './durable-record';
 import {
   CONNECTION_FAILED_ERROR,
   CONVERSATION_GONE_CLOSE_CODE,
@@ -19,6 +22,7 @@ import {
   DEGRADED_APPLY_ERROR,
   GATEWAY_ERROR,
   HEARTBEAT_INTERVAL_MS,
+  HELD_BACK_ERROR,
   INITIAL_APP_SESSION_STATE,
   RECONNECT_BASE_MS,
   RECONNECT_MAX_MS,
@@ -83,6 +87,10 @@ interface Connection {
   replayFrom: string | null;
   /** The latest event its replay has brought so far. */
   replayLatest: StreamEvent | null;
+  /** Its hello went out. */
+  opened: boolean;
+  /** The Gateway told it where the conversation stood (for a hello without a cursor). */
+  learned: boolean;
 }
 
 function isLater(event: StreamEvent, than: StreamEvent | null): boolean {
@@ -115,6 +123,11 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   let closed = false;
   let attempt = 0;
   let applyQueue: Promise<void> = Promise.resolve();
+  // Where to resume when the record has no cursor of its own: the position the Gateway gave
+  // a hello without one, or the start once such a connection ended without learning it.
+  let resumeFrom: string | null = null;
+  // Checks of a store that held events back, since the last one that healed.
+  let healCount = 0;
   // Grows for the session's whole life. applyEvents is handed none of it: it would copy the
   // set on every call, which makes a long catch-up quadratic. It gets the one event, or
   // nothing when this session has handled it already (that call still reconciles).
@@ -234,6 +247,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   function onOpened(conn: Connection, cursor: string | null): void {
     if (!isLive(conn) || conn.socket === null) return;
     reconnectCount = 0;
+    conn.opened = true;
     conn.replaying = cursor !== null;
     conn.replayFrom = cursor;
     update({ connected: true, replaying: cursor !== null, phase: 'open' });
@@ -254,6 +268,11 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   function onClosed(conn: Connection, code: number): void {
     stopHeartbeat(conn);
     if (!isLive(conn)) return;
+    // Anything may have happened after a hello without a cursor that never learned the
+    // position: only the start is sure to miss nothing.
+    if (conn.opened && conn.replayFrom === null && !conn.learned) {
+      resumeFrom ??= REPLAY_FROM_START_CURSOR;
+    }
     if (appAuth !== undefined && code === UNAUTHORIZED_CLOSE_CODE) {
       goUnauthorized(UNAUTHORIZED_ERROR);
       return;
@@ -279,6 +298,10 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       case 'replay_complete':
         conn.replaying = false;
         update({ replaying: false });
+        if (conn.replayFrom === null && frame.position !== undefined) {
+          conn.learned = true;
+          learnPosition(frame.position ?? REPLAY_FROM_START_CURSOR);
+        }
         if (conn.replayLatest !== null && isPastCursor(conn.replayLatest, conn.replayFrom)) {
           enqueueReplayEnd(conn.replayLatest);
         }
@@ -302,9 +325,81 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       },
     );
     for (const id of result.seen) seen.add(id);
+    noteHeldBack();
     if (result.applied.length === 0) return;
     update({ cursor: result.stored });
     if (result.degraded) update({ error: DEGRADED_APPLY_ERROR });
+  }
+
+  // The position goes into the record before any event behind it is applied, so that from
+  // then on every connection knows where to resume; memory covers a write that failed.
+  function learnPosition(given: string): void {
+    // A position this app cannot read back is as good as none: the start misses nothing.
+    const cursor = isEvtCursor(given) ? given : REPLAY_FROM_START_CURSOR;
+    resumeFrom ??= cursor;
+    applyQueue = applyQueue
+      .then(async () => {
+        if (closed) return;
+        if (await adoptStartCursor(storage, conversationId, cursor)) update({ cursor });
+      })
+      .catch(() => undefined);
+  }
+
+  function noteHeldBack(): void {
+    const held = hasHeldBackEvents(storage, conversationId);
+    if (held !== state.heldBack) {
+      update(held ? { heldBack: true, error: HELD_BACK_ERROR } : { heldBack: false });
+    }
+    if (held) scheduleHealCheck();
+    else healCount = 0;
+  }
+
+  // Events held back on a connection that stays up would wait for a drop that may never
+  // come: check the store with growing pauses, and once it takes a write, connect afresh
+  // from the stored cursor, which asks for them again.
+  function scheduleHealCheck(): void {
+    const conn = connection;
+    if (timer !== null || closed || conn === null || !isLive(conn) || !state.connected) return;
+    healCount += 1;
+    timer = setTimeout(
+      () => {
+        timer = null;
+        enqueueHealCheck(conn);
+      },
+      backoffDelay(healCount, recoveryBaseMs, recoveryMaxMs),
+    );
+  }
+
+  function enqueueHealCheck(conn: Connection): void {
+    applyQueue = applyQueue
+      .then(async () => {
+        if (!isLive(conn)) return;
+        // With nothing new to apply, this writes what is held back into the record.
+        const probe = await applyEvents(storage, conversationId, []);
+        if (!isLive(conn)) return;
+        if (!hasHeldBackEvents(storage, conversationId)) {
+          noteHeldBack();
+          return;
+        }
+        if (probe.degraded) {
+          scheduleHealCheck();
+          return;
+        }
+        reconnectAfresh(conn);
+      })
+      .catch(() => undefined);
+  }
+
+  function reconnectAfresh(conn: Connection): void {
+    connection = null;
+    stopHeartbeat(conn);
+    try {
+      conn.socket?.close();
+    } catch {
+      // Closing a socket that is already gone is not a failure.
+    }
+    update({ connected: false, replaying: false, phase: 'reconnecting' });
+    void open();
   }
 
   function enqueueApplication(event: StreamEvent, duringReplay: boolean): void {
@@ -334,6 +429,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       replaying: false,
       replayFrom: null,
       replayLatest: null,
+      opened: false,
+      learned: false,
     };
     connection = conn;
     try {
@@ -370,7 +467,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     }
     const durable = await readOrRecover(n);
     if (durable === null) return;
-    const cursor = resolveReplayCursor(durable.cursor, serverCursor);
+    const cursor = resolveReplayCursor(durable.cursor, serverCursor) ?? resumeFrom;
     update({ cursor, replaying: cursor !== null, recovery: false, error: null });
     connect(n, headers, cursor);
   }

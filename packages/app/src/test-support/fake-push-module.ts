@@ -12,12 +12,21 @@ export interface FakePushModuleOptions {
   readonly tokenFailure?: Error;
   /** Leave `stopNotifications` out, as older module builds do. */
   readonly withoutStop?: boolean;
+  /** Offer `requestPermission`, answering this (a failure rejects; "never" stays unanswered). */
+  readonly permission?: 'granted' | 'denied' | 'never' | Error;
 }
 
 export interface FakePushModule extends NativePushModule {
   token: unknown;
   pending: readonly unknown[];
-  readonly calls: { getToken: number; getPendingNotifications: number; stopNotifications: number };
+  readonly calls: {
+    getToken: number;
+    getPendingNotifications: number;
+    stopNotifications: number;
+    requestPermission: number;
+  };
+  /** Every call in order, by name. */
+  readonly log: string[];
 }
 
 export interface FakePushHost extends PushModuleHost {
@@ -29,13 +38,21 @@ export interface FakePushHost extends PushModuleHost {
 }
 
 export function fakePushModule(options: FakePushModuleOptions = {}): FakePushModule {
-  const calls = { getToken: 0, getPendingNotifications: 0, stopNotifications: 0 };
+  const calls = {
+    getToken: 0,
+    getPendingNotifications: 0,
+    stopNotifications: 0,
+    requestPermission: 0,
+  };
+  const log: string[] = [];
   const module: FakePushModule = {
     token: 'token' in options ? options.token : 'device-token-1',
     pending: options.pending ?? [],
     calls,
+    log,
     getToken() {
       calls.getToken += 1;
+      log.push('getToken');
       if (options.tokenFailure) return Promise.reject(options.tokenFailure);
       return Promise.resolve(module.token);
     },
@@ -45,6 +62,16 @@ export function fakePushModule(options: FakePushModuleOptions = {}): FakePushMod
       return Promise.resolve([...module.pending]);
     },
   };
+  const { permission } = options;
+  if (permission !== undefined) {
+    module.requestPermission = () => {
+      calls.requestPermission += 1;
+      log.push('requestPermission');
+      if (permission instanceof Error) return Promise.reject(permission);
+      if (permission === 'never') return new Promise<unknown>(() => undefined);
+      return Promise.resolve(permission);
+    };
+  }
   if (!options.withoutStop) {
     module.stopNotifications = () => {
       calls.stopNotifications += 1;

@@ -129,6 +129,8 @@ export async function flush(): Promise<void> {
     await act(async () => {
       for (let j = 0; j < 50; j += 1) await Promise.resolve();
       await new Promise((resolve) => setTimeout(resolve, 0));
+      // The stream's writes are drawn with the next frame.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     });
   }
 }

@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // jsdom lacks ResizeObserver, which react-native-web's layout code expects.
@@ -14,3 +14,6 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
 
 // Vitest globals are off, so Testing Library cannot register its own unmount between tests.
 afterEach(cleanup);
+
+// The one-second default of findBy and waitFor fails on a loaded machine long before anything is wrong.
+configure({ asyncUtilTimeout: 5000 });

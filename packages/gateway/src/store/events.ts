@@ -50,6 +50,10 @@ export function eventsStore(db: Db) {
     `SELECT * FROM events WHERE conversation_id = ? AND (created_at, event_id) > (?, ?)
      ORDER BY created_at, event_id LIMIT ?`,
   );
+  const latestOf = db.prepare<[string], { created_at: string; event_id: string }>(
+    `SELECT created_at, event_id FROM events WHERE conversation_id = ?
+     ORDER BY created_at DESC, event_id DESC LIMIT 1`,
+  );
   const latest = db.prepare<[], { created_at: string }>(
     'SELECT created_at FROM events ORDER BY created_at DESC LIMIT 1',
   );
@@ -96,6 +100,11 @@ export function eventsStore(db: Db) {
         : after.all(conversationId, position.createdAt, position.eventId, limit);
     },
     latestCreatedAt: (): string | undefined => latest.get()?.created_at,
+    /** The position of the conversation's latest event, if it has any. */
+    latestPosition(conversationId: string): StoredPosition | undefined {
+      const row = latestOf.get(conversationId);
+      return row === undefined ? undefined : { createdAt: row.created_at, eventId: row.event_id };
+    },
     /** False when the run already has a request of that id. */
     createInteraction(row: InteractionRow): boolean {
       return insertInteraction.run(row).changes > 0;

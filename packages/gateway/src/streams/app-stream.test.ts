@@ -172,14 +172,30 @@ describe('hello and replay', () => {
     await socket.close();
   });
 
-  it('sends no replay and no replay_complete for a null cursor, then live events', async () => {
+  it('answers a null cursor with no replay, only the latest position, then live events', async () => {
     const account = await signUp(gateway);
     const id = await createConversation(account);
-    inject(id, 2);
-    const { socket } = await followConversation(gateway, account.token, id, null);
+    const other = await createConversation(account, 'other');
+    const made = inject(id, 2);
+    inject(other, 1);
+    const socket = await openAppStream(gateway, account.token);
+    socket.send({ type: 'hello', cursor: null, conversation_id: id });
+    const last = made[made.length - 1]!;
+    expect(await socket.until('replay_complete')).toEqual([
+      { type: 'replay_complete', cursor: encodeEvtCursor(last.created_at, last.event_id) },
+    ]);
     expect(await socket.quiet()).toEqual([]);
     const [live] = inject(id, 1);
     expect(await socket.next()).toEqual({ type: 'event', event: live });
+    await socket.close();
+  });
+
+  it('answers a null cursor on a conversation without events with a null position', async () => {
+    const account = await signUp(gateway);
+    const id = await createConversation(account);
+    const socket = await openAppStream(gateway, account.token);
+    socket.send({ type: 'hello', cursor: null, conversation_id: id });
+    expect(await socket.next()).toEqual({ type: 'replay_complete', cursor: null });
     await socket.close();
   });
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { AppHelloFrame, decodeEvtCursor } from '@tarsel/contract';
+import { AppHelloFrame, decodeEvtCursor, encodeEvtCursor } from '@tarsel/contract';
 import type { WebSocket } from 'ws';
 import { sessionOfToken } from '../auth';
 import type { GatewayContext } from '../context';
@@ -107,6 +107,15 @@ export function handleAppStream(
           options.replayFaults(),
         );
         sendFrame(ws, { type: 'replay_complete' });
+      } else {
+        // A hello without a cursor asks for no replay, but the app must learn where it
+        // stands before anything can happen, or a drop before its first event would leave
+        // it nowhere to resume from: the position of the latest event (null for none).
+        const latest = gateway.store.events.latestPosition(conversation.id);
+        sendFrame(ws, {
+          type: 'replay_complete',
+          cursor: latest === undefined ? null : encodeEvtCursor(latest.createdAt, latest.eventId),
+        });
       }
       link = {
         sessionId: live.session.id,

@@ -243,14 +243,9 @@ export async function followConversation(
   conversationId: string,
   cursor: string | null = null,
 ): Promise<{ socket: FrameSocket; replayed: Frame[] }> {
-  const before = gateway.hub.followers(conversationId);
   const socket = await openAppStream(gateway, token);
   socket.send({ type: 'hello', cursor, conversation_id: conversationId });
-  if (cursor === null) {
-    // Nothing answers a hello without a cursor, so wait until the stream is following.
-    await waitFor(() => gateway.hub.followers(conversationId) > before);
-    return { socket, replayed: [] };
-  }
+  // A hello without a cursor is answered by replay_complete alone, with the position.
   const frames = await socket.until('replay_complete');
   return { socket, replayed: frames.slice(0, -1) };
 }

@@ -319,7 +319,8 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
     if (moved()) return;
     const recovered = previousPhase === 'dialing' && record.connected;
     previousPhase = record.phase;
-    store.set(
+    // Drawn with the events of the same frame: one drawing however many reports came.
+    store.setForFrame(
       recovered
         ? { streamState: record, reconnectNotice: SCREEN_COPY.reconnected }
         : { streamState: record },
@@ -349,7 +350,7 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
       now.pinnedRun !== null && now.pinnedRun.conversationId === conversationId
         ? now.pinnedRun.runId
         : null;
-    store.set({
+    store.setForFrame({
       appliedCount: now.appliedCount + batch.length,
       runState: applyRunEvents(now.runState, batch, pinned),
       artifacts: applyArtifactEvents(now.artifacts, batch),

@@ -1,5 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createScreenStore, initialScreenState, UNRESOLVED } from './screen-state';
+import type { ScreenStore } from './screen-state';
+
+/** A frame that comes only when the test says so. */
+function manualFrames() {
+  const waiting: (() => void)[] = [];
+  let cancelled = 0;
+  return {
+    schedule: (work: () => void) => {
+      waiting.push(work);
+      return () => {
+        cancelled += 1;
+        waiting.splice(waiting.indexOf(work), 1);
+      };
+    },
+    draw: () => {
+      for (const work of waiting.splice(0)) work();
+    },
+    pending: () => waiting.length,
+    cancelled: () => cancelled,
+  };
+}
 
 describe('screen store', () => {
   it('shows every write at once and tells listeners only about real changes', () => {
@@ -13,6 +34,69 @@ describe('screen store', () => {
     expect(store.get().appliedCount).toBe(5);
     store.set({ draft: 'a' });
     expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, (store: ScreenStore, frames: ReturnType<typeof manualFrames>) => void, number]>([
+    [
+      'writes for the frame, however many, are told once when it comes',
+      (store, frames) => {
+        store.setForFrame({ appliedCount: 1 });
+        store.setForFrame((state) => ({ appliedCount: state.appliedCount + 1 }));
+        store.setForFrame({ draft: 'x' });
+        frames.draw();
+      },
+      1,
+    ],
+    [
+      'a write told at once carries the waiting ones, and their frame tells nothing more',
+      (store, frames) => {
+        store.setForFrame({ appliedCount: 2 });
+        store.set({ draft: 'x' });
+        frames.draw();
+      },
+      1,
+    ],
+    [
+      'a write for the frame that changes nothing waits for no frame',
+      (store, frames) => {
+        store.setForFrame({ draft: '' });
+        frames.draw();
+      },
+      0,
+    ],
+    [
+      'each frame tells of the writes made since the last',
+      (store, frames) => {
+        store.setForFrame({ appliedCount: 1 });
+        frames.draw();
+        store.setForFrame({ appliedCount: 2 });
+        frames.draw();
+      },
+      2,
+    ],
+  ])('%s', (_label, act, told) => {
+    const frames = manualFrames();
+    const store = createScreenStore(initialScreenState(), frames.schedule);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    act(store, frames);
+    expect(listener).toHaveBeenCalledTimes(told);
+    expect(frames.pending()).toBe(0);
+  });
+
+  it('shows a write for the frame to readers at once, before anyone is told', () => {
+    const frames = manualFrames();
+    const store = createScreenStore(initialScreenState(), frames.schedule);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.setForFrame((state) => ({ appliedCount: state.appliedCount + 2 }));
+    store.setForFrame((state) => ({ appliedCount: state.appliedCount + 3 }));
+    expect(store.get().appliedCount).toBe(5);
+    expect(listener).not.toHaveBeenCalled();
+    expect(frames.pending()).toBe(1);
+    store.set({ draft: 'x' });
+    expect(frames.cancelled()).toBe(1);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('starts resolved only when a conversation is given', () => {

@@ -7,6 +7,8 @@ import type { AppSession } from '../../stream/session';
 import { INITIAL_APP_SESSION_STATE } from '../../stream/session-state';
 import type { AppSessionState } from '../../stream/session-state';
 import type { LiveTranscript } from '../../stream/transcript';
+import { nextFrame } from '../../platform/frame';
+import type { FrameScheduler } from '../../platform/frame';
 
 /** Start-up has not decided yet which conversation to follow. */
 export const UNRESOLVED: unique symbol = Symbol('unresolved');
@@ -211,24 +213,55 @@ export type ScreenPatch = Partial<ScreenState>;
 export interface ScreenStore {
   /** The newest state: every write shows here at once, before the next drawing. */
   readonly get: () => ScreenState;
+  /** Writes and tells the subscribers at once. */
   readonly set: (patch: ScreenPatch | ((state: ScreenState) => ScreenPatch)) => void;
+  /**
+   * Writes at once but tells the subscribers only before the next frame, once for every
+   * write made meanwhile: a stream delivers faster than a phone can draw.
+   */
+  readonly setForFrame: (patch: ScreenPatch | ((state: ScreenState) => ScreenPatch)) => void;
   readonly subscribe: (listener: () => void) => () => void;
 }
 
-export function createScreenStore(initial: ScreenState): ScreenStore {
+export function createScreenStore(
+  initial: ScreenState,
+  scheduleFrame: FrameScheduler = nextFrame,
+): ScreenStore {
   let state = initial;
+  /** The state the subscribers were last told of. */
+  let told = initial;
+  let cancelFrame: (() => void) | null = null;
   const listeners = new Set<() => void>();
+  const tell = () => {
+    if (cancelFrame !== null) {
+      cancelFrame();
+      cancelFrame = null;
+    }
+    if (told === state) return;
+    told = state;
+    for (const listener of listeners) listener();
+  };
+  const write = (patch: ScreenPatch | ((state: ScreenState) => ScreenPatch)): boolean => {
+    const changes = typeof patch === 'function' ? patch(state) : patch;
+    let changed = false;
+    for (const key of Object.keys(changes) as (keyof ScreenState)[]) {
+      if (!Object.is(changes[key], state[key])) changed = true;
+    }
+    if (changed) state = { ...state, ...changes };
+    return changed;
+  };
   return {
     get: () => state,
     set(patch) {
-      const changes = typeof patch === 'function' ? patch(state) : patch;
-      let changed = false;
-      for (const key of Object.keys(changes) as (keyof ScreenState)[]) {
-        if (!Object.is(changes[key], state[key])) changed = true;
-      }
-      if (!changed) return;
-      state = { ...state, ...changes };
-      for (const listener of listeners) listener();
+      // A write told at once also carries every write still waiting for its frame.
+      if (write(patch)) tell();
+    },
+    setForFrame(patch) {
+      if (!write(patch) || cancelFrame !== null) return;
+      cancelFrame = scheduleFrame(() => {
+        cancelFrame = null;
+        tell();
+      });
     },
     subscribe(listener) {
       listeners.add(listener);

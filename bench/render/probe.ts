@@ -1,0 +1,88 @@
+// Page-side probe, sent as text so that nothing the bench's own compiler adds reaches the
+// page. The app and the baseline page are measured by the same code: every delta frame's
+// arrival (the socket's message event), the first frame painted after the text grew past it,
+// and the times of all frames while recording.
+
+/** Installed before any script of the page runs. `unit` is the length one delta adds. */
+export const probeScript = (selector: string, unit: number): string => `(() => {
+  const probe = {
+    recording: false,
+    arrivals: [],
+    shown: [],
+    frames: [],
+    last: 0,
+    selector: ${JSON.stringify(selector)},
+    unit: ${unit},
+  };
+  window.__probe = probe;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      // Added before the page's own handler, so it runs first for every message.
+      this.addEventListener('message', (event) => {
+        if (probe.recording && typeof event.data === 'string' && event.data.includes('"message.delta"')) {
+          probe.arrivals.push(performance.now());
+        }
+      });
+    }
+  };
+  // A message posted from an animation frame is handled once that frame has been painted.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event) => {
+    const now = performance.now();
+    while (probe.shown.length < event.data) probe.shown.push(now);
+  };
+  probe.frame = (now) => {
+    if (!probe.recording) return;
+    probe.frames.push(now);
+    const element = document.querySelector(probe.selector);
+    const length = element === null ? 0 : (element.textContent || '').length;
+    if (length > probe.last) {
+      probe.last = length;
+      channel.port2.postMessage(Math.ceil(length / probe.unit));
+    }
+    requestAnimationFrame(probe.frame);
+  };
+})()`;
+
+export const START_PROBE = `(() => {
+  const probe = window.__probe;
+  probe.arrivals = [];
+  probe.shown = [];
+  probe.frames = [];
+  probe.last = 0;
+  probe.recording = true;
+  requestAnimationFrame(probe.frame);
+})()`;
+
+export const shownAtLeast = (count: number): string => `window.__probe.shown.length >= ${count}`;
+
+export interface ProbeRecord {
+  readonly arrivals: number[];
+  readonly shown: number[];
+  /** Times between successive frames, ms. */
+  readonly gaps: number[];
+  /** Elements in the document at the end. */
+  readonly nodes: number;
+}
+
+export const STOP_PROBE = `(() => {
+  const probe = window.__probe;
+  probe.recording = false;
+  const frames = probe.frames;
+  return {
+    arrivals: probe.arrivals,
+    shown: probe.shown,
+    gaps: frames.slice(1).map((t, i) => t - frames[i]),
+    nodes: document.getElementsByTagName('*').length,
+  };
+})()`;
+
+/** Scrolls every scrolled box to its end, where a reader of a streaming reply is. */
+export const SCROLL_TO_END = `(() => {
+  for (const element of document.querySelectorAll('*')) {
+    if (element.scrollHeight > element.clientHeight + 1) element.scrollTop = element.scrollHeight;
+  }
+  window.scrollTo(0, document.documentElement.scrollHeight);
+})()`;
