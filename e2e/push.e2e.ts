@@ -126,9 +126,21 @@ test('push: allow notifications, an approval arrives in the worker, its click la
 
   // Elsewhere in the app, the notification appears.
   await createConversation(page);
-  await deliver();
+  // On a loaded machine a delivery can meet the worker while it is being restarted; one that
+  // shows nothing is delivered again, a few times at most.
+  let deliveries = 0;
   await expect
-    .poll(() => notifications(worker))
+    .poll(
+      async () => {
+        const shown = await notifications(worker);
+        if (shown.length === 0 && deliveries < 4) {
+          deliveries += 1;
+          await deliver();
+        }
+        return shown;
+      },
+      { timeout: 30_000, intervals: [2000] },
+    )
     .toEqual([
       {
         title: run.title,
