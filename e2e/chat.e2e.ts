@@ -120,3 +120,45 @@ test('a reply streams on under the newest message and stays there once stored; t
   expect(await pageScrolls(page)).toBe(false);
   await saveScreenshot(page, 'chat--question-over-a-long-transcript');
 });
+
+test('a reply in markdown: its code block in monospace, scrolling sideways, and a link that opens', async ({
+  page,
+  context,
+  system,
+}) => {
+  await readyConversation(page, system, 400);
+  await sendMessage(page, 'Reply in markdown please');
+  // Mid-stream the fence may still be open; whatever has come so far reads as code.
+  const liveCode = byId(page, 'app-live-text').getByText('npm start   #', { exact: false });
+  await expect(liveCode).toBeVisible();
+  expect(await liveCode.evaluate((node) => getComputedStyle(node).fontFamily)).toMatch(/monospace/);
+  await saveScreenshot(page, 'chat--markdown-streaming');
+
+  await expect(byId(page, 'app-run-status')).toHaveText('completed', { timeout: 30_000 });
+  const reply = page.locator('[data-testid^="app-message-msg_"]', { hasText: 'What I did' });
+  await expect(reply).toBeVisible();
+  await expect(reply.getByRole('heading', { name: 'What I did' })).toBeVisible();
+  const code = reply.getByText('npm start   #', { exact: false });
+  expect(await code.evaluate((node) => getComputedStyle(node).fontFamily)).toMatch(/monospace/);
+  // The long line keeps its shape: its block scrolls sideways, the page does not.
+  const scrolls = await code.evaluate((node) => {
+    let box: HTMLElement | null = node.parentElement;
+    while (box !== null && getComputedStyle(box).overflowX !== 'auto') box = box.parentElement;
+    return box !== null && box.scrollWidth > box.clientWidth;
+  });
+  expect(scrolls).toBe(true);
+  const inline = reply.getByText('npm start', { exact: true });
+  expect(await inline.evaluate((node) => getComputedStyle(node).fontFamily)).toMatch(/monospace/);
+  await expect(reply).not.toContainText('```');
+  await expect(reply).not.toContainText('**');
+  await reply.scrollIntoViewIfNeeded();
+  await saveScreenshot(page, 'chat--markdown-reply');
+
+  await context.route('https://example.com/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/plain', body: 'the guide' }),
+  );
+  const opened = context.waitForEvent('page');
+  await reply.getByRole('link', { name: 'the guide' }).click();
+  expect((await opened).url()).toBe('https://example.com/tarsel/markdown');
+  await page.bringToFront();
+});

@@ -1,6 +1,6 @@
 // Readers for the phone projects' files, with the same maintained parsers a phone developer's
 // tools agree with: fast-xml-parser for Android XML and schemes, plist, and xcode's pbxproj parser.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import * as plist from 'plist';
@@ -101,23 +101,4 @@ export function unquote(value: unknown): string {
   return text.length >= 2 && text.startsWith('"') && text.endsWith('"')
     ? text.slice(1, -1).replace(/\\"/g, '"')
     : text;
-}
-
-/** Every file under a folder whose name matches, relative to that folder. */
-export function filesUnder(dir: string, matches: (name: string) => boolean): string[] {
-  const found: string[] = [];
-  const walk = (current: string) => {
-    for (const entry of readdirSync(current, { withFileTypes: true })) {
-      const full = path.join(current, entry.name);
-      if (entry.isDirectory()) {
-        if (entry.name !== 'build' && entry.name !== 'Pods' && entry.name !== 'node_modules') {
-          walk(full);
-        }
-      } else if (matches(entry.name)) {
-        found.push(path.relative(dir, full));
-      }
-    }
-  };
-  if (existsSync(dir)) walk(dir);
-  return found.sort();
 }

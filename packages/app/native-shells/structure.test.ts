@@ -67,6 +67,13 @@ describe('Android project', () => {
   it('keeps one main activity instance, so a link to a running app arrives as a new intent', () => {
     expect(attribute(main!, 'android:launchMode')).toBe('singleTask');
     expect(attribute(main!, 'android:exported')).toBe('true');
+    // React Native's delegate hands the new intent's link to the link source in super.
+    const activity = readText(
+      path.join(ANDROID_DIR, 'app/src/main/java/com/orvo/mobile/MainActivity.kt'),
+    );
+    expect(activity).toMatch(
+      /override fun onNewIntent\(intent: Intent\) \{\s*(\/\/[^\n]*\n\s*)*super\.onNewIntent\(intent\)/,
+    );
   });
 
   it('receives Firebase messages in its own service, not exported to other apps', () => {

@@ -14,7 +14,7 @@ const e = (n: number) => streamEvent(n);
 const id = (n: number) => e(n).event_id;
 
 describe('applying events', () => {
-  it('hands replayed events over once each, in arrival order, out of order or not', async () => {
+  it('hands replayed events over once each, in arrival order, out of order or not, a burst as one batch', async () => {
     const h = harness();
     h.store.texts.set(cursorKey(h.conversationId), replayCursorFor(e(2))!);
     const socket = await connected(h);
@@ -26,7 +26,8 @@ describe('applying events', () => {
     expect(h.batches).toEqual([]);
     deliver(socket, e(3), e(6), e(4));
     await h.session.idle();
-    expect(h.batches).toEqual([[id(5)], [id(3)], [id(4)], [id(6)]]);
+    // The replay's end closes its batch: the live events after it make one of their own.
+    expect(h.batches).toEqual([[id(5), id(3), id(4)], [id(6)]]);
     expect(h.state().cursor).toBe(await readStoredCursor(h.store, h.conversationId));
     expect(h.state().error).toBeNull();
   });
@@ -48,7 +49,7 @@ describe('applying events', () => {
     });
     deliver(second, e(2), e(1), e(3));
     await h.session.idle();
-    expect(h.batches).toEqual([[id(1)], [id(2)], [id(3)]]);
+    expect(h.batches).toEqual([[id(1), id(2)], [id(3)]]);
   });
 
   it('does not hand recorded events to a new session of the same conversation', async () => {
@@ -105,7 +106,9 @@ describe('applying events', () => {
       },
     });
     const socket = await connected(h);
-    deliver(socket, e(1), e(2));
+    deliver(socket, e(1));
+    await h.session.idle();
+    deliver(socket, e(2));
     await h.session.idle();
     expect(h.batches).toEqual([[id(1)], [id(2)]]);
     // The thrown event was recorded: a replay does not hand it over again.
@@ -125,15 +128,17 @@ describe('applying events', () => {
     h.socket().open();
     deliver(h.socket(), e(3));
     await h.session.idle();
-    expect(h.batches).toEqual([[id(1)], [id(2)], [id(3)]]);
+    expect(h.batches).toEqual([[id(1), id(2)], [id(3)]]);
   });
 
   it('finishes the application under way on close and drops the ones not yet begun', async () => {
     const h = harness();
     const socket = await connected(h);
     h.store.holdReads();
-    deliver(socket, e(1), e(2));
+    deliver(socket, e(1));
     await settle();
+    // Its application has begun: a later event waits for one of its own.
+    deliver(socket, e(2));
     h.session.close();
     h.store.releaseReads();
     await h.session.idle();

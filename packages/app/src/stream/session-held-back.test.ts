@@ -44,7 +44,8 @@ describe('events held back on a connection that stays up', () => {
     expect(again.sentFrames()[0]).toMatchObject({ cursor: REPLAY_FROM_START_CURSOR });
     deliver(again, e(3), e(7), e(8));
     await h.session.idle();
-    expect(h.batches).toEqual([[e(3).event_id], [e(7).event_id], [e(8).event_id]]);
+    // Delivered in one go, they are applied as one batch.
+    expect(h.batches).toEqual([[e(3).event_id, e(7).event_id, e(8).event_id]]);
     expect(h.state()).toMatchObject({ connected: true, heldBack: false });
   });
 

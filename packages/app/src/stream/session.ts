@@ -77,6 +77,12 @@ export interface AppSession {
 }
 
 /** One socket of one attempt; the session's current connection is compared by identity. */
+/** Events applied together, all of them from a replay or all of them live. */
+interface Batch {
+  readonly events: StreamEvent[];
+  readonly duringReplay: boolean;
+}
+
 interface Connection {
   readonly attempt: number;
   socket: StreamSocket | null;
@@ -123,6 +129,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   let closed = false;
   let attempt = 0;
   let applyQueue: Promise<void> = Promise.resolve();
+  /** The batch still taking events: queued, its turn not yet come. */
+  let openBatch: Batch | null = null;
   // Where to resume when the record has no cursor of its own: the position the Gateway gave
   // a hello without one, or the start once such a connection ended without learning it.
   let resumeFrom: string | null = null;
@@ -313,17 +321,15 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     }
   }
 
-  async function applyOne(event: StreamEvent, duringReplay: boolean): Promise<void> {
+  async function applyBatch(batch: Batch): Promise<void> {
     if (closed) return;
-    const result = await applyEvents(
-      storage,
-      conversationId,
-      seen.has(event.event_id) ? [] : [event],
-      {
-        project: (events) => onApplied?.(events),
-        holdCursor: duringReplay,
-      },
-    );
+    // Events this session has handled already are left out; applyEvents drops repeats
+    // within the batch and those its record knows. An empty batch still reconciles.
+    const events = batch.events.filter((event) => !seen.has(event.event_id));
+    const result = await applyEvents(storage, conversationId, events, {
+      project: (applied) => onApplied?.(applied),
+      holdCursor: batch.duringReplay,
+    });
     for (const id of result.seen) seen.add(id);
     noteHeldBack();
     if (result.applied.length === 0) return;
@@ -337,6 +343,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     // A position this app cannot read back is as good as none: the start misses nothing.
     const cursor = isEvtCursor(given) ? given : REPLAY_FROM_START_CURSOR;
     resumeFrom ??= cursor;
+    openBatch = null;
     applyQueue = applyQueue
       .then(async () => {
         if (closed) return;
@@ -371,6 +378,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   }
 
   function enqueueHealCheck(conn: Connection): void {
+    openBatch = null;
     applyQueue = applyQueue
       .then(async () => {
         if (!isLive(conn)) return;
@@ -402,16 +410,32 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     void open();
   }
 
+  /**
+   * Events that arrive before their application's turn comes join one batch: one read and
+   * one write for all of them, however fast the socket delivers.
+   */
   function enqueueApplication(event: StreamEvent, duringReplay: boolean): void {
+    if (openBatch !== null && openBatch.duringReplay === duringReplay) {
+      openBatch.events.push(event);
+      return;
+    }
+    const batch: Batch = { events: [event], duringReplay };
+    openBatch = batch;
     // A projection that throws must not stall the events behind it; applyEvents has
-    // recorded that event's outcome before passing the error on.
-    applyQueue = applyQueue.then(() => applyOne(event, duringReplay)).catch(() => undefined);
+    // recorded that batch's outcome before passing the error on.
+    applyQueue = applyQueue
+      .then(() => {
+        if (openBatch === batch) openBatch = null;
+        return applyBatch(batch);
+      })
+      .catch(() => undefined);
   }
 
   // The whole replay has arrived, so its latest event is where the next one may begin,
   // once everything ahead of it in the queue is applied and recorded; a record with
   // anything unproven refuses the move.
   function enqueueReplayEnd(latest: StreamEvent): void {
+    openBatch = null;
     applyQueue = applyQueue
       .then(async () => {
         const cursor = replayCursorFor(latest);

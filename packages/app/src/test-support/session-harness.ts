@@ -20,6 +20,8 @@ export class ScriptedCursorStore implements CursorStorage {
   failingReads = 0;
   failingWrites = 0;
   reads = 0;
+  /** Writes tried, failed ones included. */
+  writes = 0;
   private held: (() => void)[] | null = null;
 
   holdReads(): void {
@@ -44,6 +46,7 @@ export class ScriptedCursorStore implements CursorStorage {
   }
 
   write(key: string, text: string): Promise<void> {
+    this.writes += 1;
     if (this.failingWrites > 0) {
       this.failingWrites -= 1;
       return Promise.reject(new Error('write failed'));

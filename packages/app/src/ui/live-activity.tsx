@@ -2,19 +2,25 @@ import { StyleSheet, View } from 'react-native';
 import { toolLine } from '../stream/transcript';
 import type { LiveTranscript } from '../stream/transcript';
 import { AppText } from './app-text';
+import { Markdown } from './markdown';
 import { spacing } from './tokens';
 
 export interface LiveActivityProps {
   readonly live: Pick<LiveTranscript, 'text' | 'tools'>;
   /** True once the reply already stands among the stored messages. */
   readonly hideText: boolean;
+  /** Opens a link of the streaming reply. */
+  readonly onOpenLink?: ((url: string) => void) | undefined;
 }
+
+const AGENT = 'Agent';
 
 const styles = StyleSheet.create({
   block: { gap: spacing.xs },
+  reply: { gap: spacing.xs, paddingVertical: spacing.xs },
 });
 
-export function LiveActivity({ live, hideText }: LiveActivityProps) {
+export function LiveActivity({ live, hideText, onOpenLink }: LiveActivityProps) {
   const showText = !hideText && live.text !== '';
   if (!showText && live.tools.length === 0) return null;
   return (
@@ -30,9 +36,13 @@ export function LiveActivity({ live, hideText }: LiveActivityProps) {
         </AppText>
       ))}
       {showText ? (
-        <AppText testID="app-live-text" variant="body">
-          {live.text}
-        </AppText>
+        // Drawn like the stored reply that will take its place, so nothing jumps when it lands.
+        <View style={styles.reply}>
+          <AppText variant="caption" tone="muted">
+            {AGENT}
+          </AppText>
+          <Markdown testID="app-live-text" source={live.text} onOpenLink={onOpenLink} />
+        </View>
       ) : null}
     </View>
   );

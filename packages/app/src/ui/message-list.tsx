@@ -24,6 +24,8 @@ export interface MessageListProps {
   readonly loadingMore?: boolean | undefined;
   readonly loadMoreError?: string | null | undefined;
   readonly hasMore?: boolean | undefined;
+  /** Opens a link of an agent's reply. */
+  readonly onOpenLink?: ((url: string) => void) | undefined;
   /** What the agent is doing now, drawn right under the newest message. */
   readonly live?: ReactElement | null | undefined;
 }
@@ -41,7 +43,6 @@ const styles = StyleSheet.create({
 });
 
 const keyOf = (message: ChatMessage) => message.id;
-const renderRow: ListRenderItem<ChatMessage> = ({ item }) => <MessageRow message={item} />;
 
 function LoadMore({
   onLoadMore,
@@ -73,7 +74,12 @@ function MessageListView({
   loadMoreError = null,
   hasMore = false,
   live = null,
+  onOpenLink,
 }: MessageListProps) {
+  const renderRow = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => <MessageRow message={item} onOpenLink={onOpenLink} />,
+    [onOpenLink],
+  );
   const list = useRef<FlatList<ChatMessage>>(null);
   const [awayFromLatest, setAwayFromLatest] = useState(false);
   // The list is inverted: offset 0 is the newest message, so a reader at the bottom stays there

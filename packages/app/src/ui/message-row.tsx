@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ChatMessage } from '../client/messages';
 import { AppText } from './app-text';
+import { Markdown } from './markdown';
 import { shortMessageTime } from './message-time';
 import { colors, radius, spacing } from './tokens';
 
@@ -41,11 +42,13 @@ export interface MessageRowProps {
   readonly message: ChatMessage;
   /** The clock the short time is read against; fixed by tests. */
   readonly now?: Date | undefined;
+  /** Opens a link of an agent's reply. */
+  readonly onOpenLink?: ((url: string) => void) | undefined;
 }
 
 // Messages are immutable, so a row whose message is the same object draws the same: a page of
 // older history or a finished reply redraws only the rows it brings.
-export const MessageRow = memo(function MessageRow({ message, now }: MessageRowProps) {
+export const MessageRow = memo(function MessageRow({ message, now, onOpenLink }: MessageRowProps) {
   const time = shortMessageTime(message.createdAt, now ?? new Date());
   const caption = (
     <View style={styles.caption}>
@@ -59,11 +62,24 @@ export const MessageRow = memo(function MessageRow({ message, now }: MessageRowP
       ) : null}
     </View>
   );
-  const content = (
-    <AppText testID={`app-message-${message.id}`} variant="body" selectable style={styles.content}>
-      {message.content}
-    </AppText>
-  );
+  // The agent writes markdown; the person's own words are shown exactly as typed.
+  const content =
+    message.role === 'assistant' ? (
+      <Markdown
+        testID={`app-message-${message.id}`}
+        source={message.content}
+        onOpenLink={onOpenLink}
+      />
+    ) : (
+      <AppText
+        testID={`app-message-${message.id}`}
+        variant="body"
+        selectable
+        style={styles.content}
+      >
+        {message.content}
+      </AppText>
+    );
   if (message.role === 'user') {
     return (
       <View style={[styles.row, styles.user]}>

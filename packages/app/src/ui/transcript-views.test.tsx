@@ -33,20 +33,22 @@ describe('MessageList', () => {
     expect(screen.queryByTestId('app-message-list-load-more')).toBeNull();
   });
 
-  it('labels each author and keeps the content unchanged', () => {
+  it("labels each author, keeps the person's words unchanged and reads the agent's as markdown", () => {
     render(
       <MessageList
         messages={[
           message('msg_3', 'system', 'run queued'),
-          message('msg_2', 'assistant', '  hi there\n'),
-          message('msg_1', 'user', 'hello'),
+          message('msg_2', 'assistant', '  **hi** there\n'),
+          message('msg_1', 'user', '  **hello**\n'),
         ]}
       />,
     );
+    expect(el('app-message-msg_1').textContent).toBe('  **hello**\n');
     expect(el('app-message-role-msg_1').textContent).toBe('You');
     expect(el('app-message-role-msg_2').textContent).toBe('Agent');
     expect(el('app-message-role-msg_3').textContent).toBe('Gateway');
-    expect(el('app-message-msg_2').textContent).toBe('  hi there\n');
+    expect(el('app-message-msg_2').textContent).toBe('hi there');
+    expect(el('app-message-msg_3').textContent).toBe('run queued');
     // Given newest first, as the Gateway pages them; read oldest first, like a chat.
     expect(shownTopToBottom('app-message-msg_')).toEqual([
       'app-message-msg_1',

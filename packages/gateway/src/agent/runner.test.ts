@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { EventRefusedError, reconnectDelay } from './connection';
 import { memoryRunJournal } from './journal';
 import { RESTARTED_REASON, RunRegistry, STOPPED_REASON } from './runner';
-import { planRun, replyChunks } from './script';
+import { MARKDOWN_LINK, planRun, replyChunks } from './script';
 
 function dispatch(content: string, runId = buildId('run')): DispatchFrame {
   return {
@@ -52,13 +52,23 @@ function registry(
 
 describe('planRun', () => {
   it.each([
-    ['Summarise my week', { asksInput: false, asksApproval: false, fails: false }],
-    ['ASK me something', { asksInput: true, asksApproval: false, fails: false }],
-    ['One question, then approve?', { asksInput: true, asksApproval: true, fails: false }],
-    ['You have my permission.', { asksInput: false, asksApproval: true, fails: false }],
-    ['Please fail', { asksInput: false, asksApproval: false, fails: true }],
+    ['Summarise my week', { asksInput: false, asksApproval: false, fails: false, markdown: false }],
+    ['ASK me something', { asksInput: true, asksApproval: false, fails: false, markdown: false }],
+    [
+      'One question, then approve?',
+      { asksInput: true, asksApproval: true, fails: false, markdown: false },
+    ],
+    [
+      'You have my permission.',
+      { asksInput: false, asksApproval: true, fails: false, markdown: false },
+    ],
+    ['Please fail', { asksInput: false, asksApproval: false, fails: true, markdown: false }],
+    ['Reply in Markdown', { asksInput: false, asksApproval: false, fails: false, markdown: true }],
     // Whole words only: these contain the triggers as parts of other words.
-    ['A task for a failsafe approver', { asksInput: false, asksApproval: false, fails: false }],
+    [
+      'A task for a failsafe approver',
+      { asksInput: false, asksApproval: false, fails: false, markdown: false },
+    ],
   ])('%s', (content, plan) => {
     expect(planRun(content)).toEqual(plan);
   });
@@ -95,6 +105,29 @@ describe('RunRegistry', () => {
     for (const envelope of sent) expect(validateEventEnvelope(envelope).ok).toBe(true);
     expect(validateEventEnvelopes(sent)).toBe('ok');
     expect(sent.at(-1)?.type).toBe(content.includes('fail') ? 'run.failed' : 'run.completed');
+  });
+
+  it('writes a "markdown" reply with every kind of block, its fence open for part of the stream', async () => {
+    const { runs, sent } = registry();
+    runs.dispatch(dispatch('Reply in markdown please'));
+    await runs.idle();
+    expect(validateEventEnvelopes(sent)).toBe('ok');
+    const reply = String(sent.find((e) => e.type === 'message.completed')?.data.content);
+    expect(reply).toMatch(/^## /);
+    expect(reply).toMatch(/\n- You wrote: "Reply in markdown please"\.\n/);
+    expect(reply).toContain('\n```sh\n');
+    expect(reply).toContain('`npm start`');
+    expect(reply).toContain(`](${MARKDOWN_LINK})`);
+    const deltas = sent.filter((e) => e.type === 'message.delta').map((e) => String(e.data.delta));
+    expect(deltas.join('')).toBe(reply);
+    const fencesSoFar = deltas.map(
+      (_, n) =>
+        deltas
+          .slice(0, n + 1)
+          .join('')
+          .split('```').length - 1,
+    );
+    expect(fencesSoFar.some((count) => count % 2 === 1)).toBe(true);
   });
 
   it('waits for the answer to each request in turn', async () => {

@@ -6,19 +6,23 @@ import type { EventTypeName } from '@tarsel/contract';
  * - "ask" or "question": the run asks for input ("input.required") and quotes the answer;
  * - "approve", "approval" or "permission": the run asks before writing its file
  *   ("approval.required"); a refusal means no artifact;
- * - "fail" or "failure": the run reports a tool, a first bit of text, then "run.failed".
+ * - "fail" or "failure": the run reports a tool, a first bit of text, then "run.failed";
+ * - "markdown": the reply is written in markdown (a heading, a list, a fenced code block,
+ *   inline code and a link), streamed in smaller pieces so a fence stays open for a while.
  * Any other message gets a plain run: tools, a streamed reply, an artifact, "run.completed".
  */
 export const TRIGGERS = {
   input: ['ask', 'question'],
   approval: ['approve', 'approval', 'permission'],
   failure: ['fail', 'failure'],
+  markdown: ['markdown'],
 } as const;
 
 export interface RunPlan {
   readonly asksInput: boolean;
   readonly asksApproval: boolean;
   readonly fails: boolean;
+  readonly markdown: boolean;
 }
 
 function hasWord(text: string, words: readonly string[]): boolean {
@@ -31,6 +35,7 @@ export function planRun(content: string): RunPlan {
     asksInput: hasWord(content, TRIGGERS.input),
     asksApproval: hasWord(content, TRIGGERS.approval),
     fails: hasWord(content, TRIGGERS.failure),
+    markdown: hasWord(content, TRIGGERS.markdown),
   };
 }
 
@@ -72,6 +77,25 @@ export function replyChunks(reply: string, pieces = 4): string[] {
   return chunks.length === 0 ? [reply] : chunks;
 }
 
+export const MARKDOWN_LINK = 'https://example.com/tarsel/markdown';
+
+/** The reply of a "markdown" run: every kind of block the app draws, around the plain parts. */
+export function markdownReply(parts: readonly string[]): string {
+  return [
+    '## What I did',
+    '',
+    ...parts.map((part) => `- ${part}`),
+    '',
+    'To run the system yourself, type `npm start` in the repository:',
+    '',
+    '```sh',
+    'npm start   # builds the web app, then starts the Gateway and the demo agent on 127.0.0.1',
+    '```',
+    '',
+    `> A **markdown** reply, with _emphasis_. More in [the guide](${MARKDOWN_LINK}).`,
+  ].join('\n');
+}
+
 export function notesFile(content: string, title: string | null): string {
   const lines = [`# ${title ?? 'Notes from the demo agent'}`, '', 'Your message:', ''];
   for (const line of content.split('\n')) lines.push(`> ${line}`);
@@ -89,9 +113,14 @@ async function tool(io: RunIo, name: string, callId: string, progress?: string):
   await io.emit('tool.completed', { tool: name, tool_call_id: callId });
 }
 
-async function streamReply(io: RunIo, reply: string, final: boolean): Promise<void> {
+async function streamReply(
+  io: RunIo,
+  reply: string,
+  final: boolean,
+  pieces?: number,
+): Promise<void> {
   const messageId = buildId('message');
-  for (const delta of replyChunks(reply)) {
+  for (const delta of replyChunks(reply, pieces)) {
     await io.pause();
     await io.emit('message.delta', { message_id: messageId, role: 'assistant', delta });
   }
@@ -155,6 +184,7 @@ export async function runScript(io: RunIo, content: string): Promise<void> {
     parts.push(`I saved the notes as ${ARTIFACT_NAME}.`);
   }
 
-  await streamReply(io, parts.join(' '), true);
+  if (plan.markdown) await streamReply(io, markdownReply(parts), true, 10);
+  else await streamReply(io, parts.join(' '), true);
   await io.emit('run.completed', {});
 }

@@ -16,6 +16,7 @@ import { forgetActiveConversation } from '../../client/links';
 import type { MessagePage, SendMessageResult } from '../../client/messages';
 import { appendMessagePage } from '../../client/messages';
 import { markInteractionAnswered } from '../../stream/run-state';
+import { openableLink } from '../../ui/markdown';
 import { logger } from '../presence';
 import { ARTIFACT_OUTCOME_COPY, PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import type { ScreenEnv } from './environment';
@@ -195,6 +196,16 @@ export async function submitInteraction(
       store.set({ interactionSubmitting: false });
       if (store.get().mounted) store.set({ interactionBusy: false });
     }
+  }
+}
+
+/** A link in an agent's reply; the opener's own failure leaves nothing to show. */
+export async function openLink({ env }: ActionRuntime, url: string): Promise<void> {
+  if (openableLink(url) === null) return;
+  try {
+    await env().openUrl(url);
+  } catch {
+    // The system could not open it; the link stays where it was for another try.
   }
 }
 

@@ -40,6 +40,7 @@ export interface ContentHandlers {
   readonly onRetryResolution: () => void;
   readonly onReconnect: () => void;
   readonly onOpenArtifact: (artifact: Artifact) => void;
+  readonly onOpenLink: (url: string) => void;
   readonly onAnswerChange: (text: string) => void;
   readonly onSendInput: () => void;
   readonly onApprove: () => void;
@@ -354,7 +355,11 @@ export function ConversationContent(props: ContentProps): ReactNode {
   const live =
     state.live !== null ? (
       <View style={styles.widgetGapMd}>
-        <LiveActivity live={state.live} hideText={transcriptHasReply(messages, state.live)} />
+        <LiveActivity
+          live={state.live}
+          hideText={transcriptHasReply(messages, state.live)}
+          onOpenLink={handlers.onOpenLink}
+        />
       </View>
     ) : null;
   return (
@@ -380,6 +385,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
               loadingMore={state.messagesLoadingMore}
               loadMoreError={state.messagesLoadMoreError}
               live={live}
+              onOpenLink={handlers.onOpenLink}
             />
           )}
         </View>

@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  connected,
+  deliver,
+  settle,
+  streamEvent,
+  useSessionHarnesses,
+} from '../test-support/session-harness';
+import {
+  REPLAY_FROM_START_CURSOR,
+  cursorKey,
+  decodeDurableState,
+  replayCursorFor,
+} from './durable';
+
+const harness = useSessionHarnesses();
+
+const e = (n: number) => streamEvent(n);
+const id = (n: number) => e(n).event_id;
+
+describe('events that arrive before their application begins', () => {
+  it('are applied as one batch: one read and one write, the record covering all of them', async () => {
+    const h = harness();
+    const socket = await connected(h);
+    const [reads, writes] = [h.store.reads, h.store.writes];
+    deliver(socket, e(1), e(2), e(3), e(4));
+    await h.session.idle();
+    expect(h.batches).toEqual([[id(1), id(2), id(3), id(4)]]);
+    expect([h.store.reads - reads, h.store.writes - writes]).toEqual([1, 1]);
+    const record = decodeDurableState(h.store.texts.get(cursorKey(h.conversationId))!);
+    expect(record?.appliedIds).toEqual([id(1), id(2), id(3), id(4)]);
+    expect(record?.cursor).toBe(replayCursorFor(e(4)));
+    expect(h.state().cursor).toBe(replayCursorFor(e(4)));
+  });
+
+  it.each<[string, number[][], number[][]]>([
+    ['repeats within one burst', [[1, 2, 1, 2, 3]], [[1, 2, 3]]],
+    [
+      'events this session handled already',
+      [
+        [1, 2],
+        [2, 3, 1, 3, 4],
+      ],
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
+    [
+      'a burst of nothing new',
+      [
+        [1, 2],
+        [2, 1],
+      ],
+      [[1, 2]],
+    ],
+    ['out of order, behind what is recorded', [[3], [1, 3, 2]], [[3], [1, 2]]],
+  ])('hand each new event over once: %s', async (_label, bursts, handed) => {
+    const h = harness();
+    const socket = await connected(h);
+    for (const burst of bursts) {
+      deliver(socket, ...burst.map(e));
+      await h.session.idle();
+    }
+    expect(h.batches).toEqual(handed.map((batch) => batch.map(id)));
+  });
+
+  it('make a batch of their own while an earlier one is under way', async () => {
+    const h = harness();
+    const socket = await connected(h);
+    h.store.holdReads();
+    deliver(socket, e(1));
+    await settle();
+    deliver(socket, e(2), e(3));
+    h.store.releaseReads();
+    await h.session.idle();
+    expect(h.batches).toEqual([[id(1)], [id(2), id(3)]]);
+  });
+
+  it('whose write fails are each handed over once, reported, and replayed from the start without being handed over again', async () => {
+    const h = harness();
+    const first = await connected(h);
+    h.store.failingWrites = 1;
+    deliver(first, e(1), e(2), e(3));
+    await h.session.idle();
+    expect(h.batches).toEqual([[id(1), id(2), id(3)]]);
+    expect(h.state()).toMatchObject({
+      cursor: REPLAY_FROM_START_CURSOR,
+      error: 'events applied without a durable cursor write',
+    });
+    first.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    h.socket().open();
+    expect(h.socket().sentFrames()[0]).toMatchObject({ cursor: REPLAY_FROM_START_CURSOR });
+    deliver(h.socket(), e(1), e(2), e(3), e(4));
+    await h.session.idle();
+    expect(h.batches).toEqual([[id(1), id(2), id(3)], [id(4)]]);
+    // The next good write records the whole failed batch as applied.
+    const record = decodeDurableState(h.store.texts.get(cursorKey(h.conversationId))!);
+    expect(record?.appliedIds).toEqual([id(1), id(2), id(3), id(4)]);
+    expect(record?.deferred).toEqual([]);
+  });
+});
