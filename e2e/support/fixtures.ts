@@ -27,6 +27,15 @@ interface JourneyFixtures {
   system: LocalSystem;
   /** Saves the page's last state, pass or fail, for a person to look at. */
   lastState: void;
+  /** Fails a journey in which the page broke its Content-Security-Policy. */
+  policyViolations: void;
+}
+
+/** What the page refused under its policy, gathered in the page itself. */
+declare global {
+  interface Window {
+    tarselPolicyViolations?: string[];
+  }
 }
 
 export const test = base.extend<JourneyFixtures>({
@@ -46,6 +55,22 @@ export const test = base.extend<JourneyFixtures>({
   baseURL: async ({ system }, use) => {
     await use(system.url);
   },
+  policyViolations: [
+    async ({ page }, use) => {
+      await page.addInitScript(() => {
+        window.tarselPolicyViolations = [];
+        document.addEventListener('securitypolicyviolation', (event) => {
+          window.tarselPolicyViolations?.push(`${event.effectiveDirective} ${event.blockedURI}`);
+        });
+      });
+      await use();
+      const found = page.isClosed()
+        ? []
+        : await page.evaluate(() => window.tarselPolicyViolations ?? []).catch(() => []);
+      expect(found, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   lastState: [
     async ({ page }, use, testInfo) => {
       await use();

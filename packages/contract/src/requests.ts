@@ -142,8 +142,33 @@ function text(min: number, max?: number): z.ZodString {
   return withUnitLength(z.string(), max === undefined ? { min } : { min, max });
 }
 
+// The name is shown on the approval screen before anyone has signed in, so nothing
+// that can hide or reorder text may pass.
+function isHiddenOrControlUnit(unit: number): boolean {
+  return (
+    unit <= 0x1f ||
+    (unit >= 0x7f && unit <= 0x9f) ||
+    unit === 0x061c ||
+    (unit >= 0x200b && unit <= 0x200f) ||
+    (unit >= 0x202a && unit <= 0x202e) ||
+    (unit >= 0x2066 && unit <= 0x2069) ||
+    unit === 0xfeff
+  );
+}
+
+function isVisibleName(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    if (isHiddenOrControlUnit(text.charCodeAt(i))) return false;
+  }
+  return true;
+}
+
 const TITLE_REQUIRED = 'title is required';
 
+export const TITLE_HIDDEN_CHARACTERS_MESSAGE =
+  'title must be visible printable text (control, bidi, and zero-width formatting characters are rejected)';
+
+// A title is shown in lists and headers like an agent name, so it is held to the same rule.
 const title = rule(() =>
   withUnitLength(
     z
@@ -155,7 +180,7 @@ const title = rule(() =>
       minMessage: TITLE_REQUIRED,
       maxMessage: `title must be at most ${TITLE_MAX_LENGTH} characters`,
     },
-  ),
+  ).refine(isVisibleName, { error: TITLE_HIDDEN_CHARACTERS_MESSAGE }),
 );
 
 export const CreateConversationRequest = rule(() =>
@@ -236,27 +261,6 @@ export const PaginationQuery = rule(() =>
   }),
 );
 export type PaginationQuery = z.infer<typeof PaginationQuery>;
-
-// The name is shown on the approval screen before anyone has signed in, so nothing
-// that can hide or reorder text may pass.
-function isHiddenOrControlUnit(unit: number): boolean {
-  return (
-    unit <= 0x1f ||
-    (unit >= 0x7f && unit <= 0x9f) ||
-    unit === 0x061c ||
-    (unit >= 0x200b && unit <= 0x200f) ||
-    (unit >= 0x202a && unit <= 0x202e) ||
-    (unit >= 0x2066 && unit <= 0x2069) ||
-    unit === 0xfeff
-  );
-}
-
-function isVisibleName(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    if (isHiddenOrControlUnit(text.charCodeAt(i))) return false;
-  }
-  return true;
-}
 
 export const CreatePairingRequest = rule(() =>
   z.object({

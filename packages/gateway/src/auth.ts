@@ -47,7 +47,6 @@ export function startSession(gateway: GatewayContext, user: UserRow): NewSession
     created_at: isoAt(now),
     expires_at: isoAt(now + gateway.settings.sessionTtlMs),
   };
-  gateway.store.accounts.deleteExpiredSessions(isoAt(now));
   gateway.store.accounts.createSession(session);
   return { token, session: { session, user } };
 }

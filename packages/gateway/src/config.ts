@@ -5,6 +5,7 @@ import type { PushSender } from './push-sender';
 import { isServiceUrl } from './push/endpoint';
 import { readServiceAccount } from './push/fcm';
 import type { FcmServiceAccount } from './push/fcm';
+import type { RateLimits } from './rate-limit';
 
 export interface GatewayLogger {
   info(message: string): void;
@@ -57,6 +58,10 @@ export interface GatewayOptions {
   /** The clock behind every time the Gateway hands out. */
   now?: () => number;
   scryptCost?: ScryptCost;
+  /** How long an app stream may wait for its hello before it is closed. */
+  helloTimeoutMs?: number;
+  /** Limits on guessing and flooding; each one left out keeps its default. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export const DEFAULTS = {
@@ -141,8 +146,27 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GatewayOpt
     }
     options.vapidSubject = subject;
   }
+  const limits: Partial<RateLimits> = {};
+  for (const [name, field, scale] of RATE_LIMIT_SETTINGS) {
+    const value = positiveNumber(env, name, scale);
+    if (value !== undefined) limits[field] = scale === 1 ? Math.floor(value) : value;
+  }
+  if (Object.keys(limits).length > 0) options.rateLimits = limits;
   return options;
 }
+
+const MINUTE = 60 * 1000;
+
+/** The environment settings of the rate limits: name, field and the unit of its number. */
+export const RATE_LIMIT_SETTINGS: readonly [string, keyof RateLimits, number][] = [
+  ['TARSEL_SIGN_IN_FREE_FAILURES', 'signInFreeFailures', 1],
+  ['TARSEL_SIGN_IN_LOCKOUT_FAILURES', 'signInLockoutFailures', 1],
+  ['TARSEL_SIGN_IN_ADDRESS_LOCKOUT_FAILURES', 'signInAddressLockoutFailures', 1],
+  ['TARSEL_SIGN_IN_LOCKOUT_MINUTES', 'signInWindowMs', MINUTE],
+  ['TARSEL_SIGN_UPS_PER_HOUR', 'signUpsPerAddress', 1],
+  ['TARSEL_PAIRINGS_PER_10_MINUTES', 'pairingsPerAddress', 1],
+  ['TARSEL_LIVE_PAIRINGS_PER_ADDRESS', 'livePairingsPerAddress', 1],
+];
 
 /** One line for the console: which push services this Gateway sends through. */
 export function describePush(options: GatewayOptions): string {

@@ -2,6 +2,7 @@ import type { Clock } from './clock';
 import type { GatewayLogger } from './config';
 import type { ScryptCost } from './crypto';
 import type { PushSender } from './push-sender';
+import type { Guards } from './rate-limit';
 import type { Store } from './store';
 import type { Hub } from './streams/hub';
 
@@ -29,4 +30,6 @@ export interface GatewayContext {
   readonly hub: Hub;
   readonly push: PushSender;
   readonly log: GatewayLogger;
+  /** Rate limits and lockouts, held in memory: a restart forgets them. */
+  readonly guards: Guards;
 }

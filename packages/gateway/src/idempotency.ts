@@ -2,11 +2,10 @@ import { IdempotencyKeyHeader } from '@tarsel/contract';
 import type { GatewayContext } from './context';
 import { sha256Hex } from './crypto';
 import { isoAt } from './clock';
+import { IDEMPOTENCY_KEEP_MS } from './housekeeping';
 import { HttpError } from './http/errors';
 import type { Reply, RouteContext } from './http/router';
 import { check } from './http/validate';
-
-const KEEP_KEYS_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Runs `produce` once per Idempotency-Key: a retry with the same key and body gets the first
@@ -27,8 +26,10 @@ export function idempotent(
   const fingerprint = sha256Hex(JSON.stringify(body ?? null));
   const { idempotency } = gateway.store;
   const now = gateway.clock.now();
-  idempotency.prune(isoAt(now - KEEP_KEYS_MS));
-  const earlier = idempotency.get(userId, scope, key);
+  // A key older than its keeping time counts as new even before the pruning gets to it.
+  const found = idempotency.get(userId, scope, key);
+  const earlier =
+    found !== undefined && found.created_at >= isoAt(now - IDEMPOTENCY_KEEP_MS) ? found : undefined;
   if (earlier !== undefined) {
     if (earlier.fingerprint !== fingerprint) {
       throw new HttpError(409, 'conflict', 'Idempotency-Key was already used for another request');

@@ -14,6 +14,7 @@ import { answerPreflight, applyCors, judgeOrigin } from './http/origin';
 import { envelope, writeReply } from './http/respond';
 import { Router } from './http/router';
 import type { Reply, RouteContext } from './http/router';
+import { API_SECURITY_HEADERS, webAppHeaders } from './http/security-headers';
 import { serveStatic } from './http/static';
 import type { PushSender } from './push-sender';
 import { createFcmAttempt } from './push/fcm';
@@ -29,12 +30,15 @@ import { addRunRoutes } from './routes/runs';
 import { createStore } from './store';
 import type { Store } from './store';
 import { openDatabase } from './store/db';
+import { tightenToOwner } from './store/owner-only';
 import { handleAgentSocket } from './streams/agent-socket';
 import { handleAppStream } from './streams/app-stream';
 import { Hub } from './streams/hub';
 import { BEARER_PROTOCOL, protocolToken } from './streams/sockets';
 import { bearerToken } from './auth';
 import { createTestHooks } from './testing';
+import { startHousekeeping } from './housekeeping';
+import { DEFAULT_RATE_LIMITS, createGuards } from './rate-limit';
 import type { GatewayTestHooks } from './testing';
 
 export interface RunningGateway {
@@ -63,6 +67,8 @@ const SHUTDOWN_GRACE_MS = 2_000;
 export async function startGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
   const host = options.host ?? DEFAULTS.host;
   const dataDir = options.dataDir ?? DEFAULTS.dataDir;
+  // The data directory is the Gateway's own; a database placed elsewhere leaves its directory be.
+  if (options.databasePath === undefined) tightenToOwner(dataDir, 'directory');
   const db = openDatabase(options.databasePath ?? defaultDatabasePath(dataDir));
   const store = createStore(db);
   const clock = createClock(options.now);
@@ -124,7 +130,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     vapidPublicKey: vapid.publicKey,
   };
-  const gateway: GatewayContext = { store, clock, settings, hub, push, log };
+  const guards = createGuards({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
+  const gateway: GatewayContext = { store, clock, settings, hub, push, log, guards };
+  const housekeeping = startHousekeeping(gateway, guards);
   const testing = options.testHooks === true ? createTestHooks(gateway) : undefined;
 
   const router = new Router();
@@ -166,6 +174,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       appSockets.handleUpgrade(req, socket, head, (ws) =>
         handleAppStream(gateway, ws, req, token, {
           keepAliveMs: KEEP_ALIVE_MS,
+          ...(options.helloTimeoutMs === undefined
+            ? {}
+            : { helloTimeoutMs: options.helloTimeoutMs }),
           replayFaults: () => testing?.replayFaults() ?? {},
         }),
       );
@@ -214,7 +225,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
           for (const ws of sockets) ws.terminate();
           server.closeAllConnections();
         }, SHUTDOWN_GRACE_MS);
-        await Promise.all([socketsGone, serverGone]);
+        housekeeping.stop();
+        await Promise.all([socketsGone, serverGone, housekeeping.idle()]);
         clearTimeout(force);
         appSockets.close();
         agentSockets.close();
@@ -249,6 +261,9 @@ async function handleRequest(
       writeReply(res, { status: 405, headers: { allow: 'GET, HEAD' } }, false);
       return;
     }
+    for (const [name, value] of Object.entries(webAppHeaders(req, gateway.settings.publicUrl))) {
+      res.setHeader(name, value);
+    }
     writeReply(res, serveStatic(gateway.settings.webRoot, url.pathname), method === 'HEAD');
     return;
   }
@@ -259,7 +274,7 @@ async function handleRequest(
     return;
   }
   applyCors(req, res, verdict);
-  res.setHeader('x-content-type-options', 'nosniff');
+  for (const [name, value] of Object.entries(API_SECURITY_HEADERS)) res.setHeader(name, value);
   const isAccount = url.pathname.startsWith('/api/auth/');
   if (verdict === 'null' || verdict === 'refused') {
     const code = verdict === 'null' ? 'MISSING_OR_NULL_ORIGIN' : 'INVALID_ORIGIN';
@@ -292,9 +307,14 @@ async function handleRequest(
   try {
     reply = await match.handler(ctx);
   } catch (error) {
-    if (error instanceof HttpError) reply = envelope(error.status, error.code, error.message);
-    else if (error instanceof AuthApiError) {
-      reply = { status: error.status, json: { code: error.code, message: error.message } };
+    if (error instanceof HttpError) {
+      reply = { ...envelope(error.status, error.code, error.message), headers: error.headers };
+    } else if (error instanceof AuthApiError) {
+      reply = {
+        status: error.status,
+        json: { code: error.code, message: error.message },
+        headers: error.headers,
+      };
     } else throw error;
   }
   writeReply(res, reply, method === 'HEAD');

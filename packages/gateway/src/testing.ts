@@ -1,3 +1,5 @@
+import { pruneOnce } from './housekeeping';
+import type { PruneCounts } from './housekeeping';
 import { buildId } from '@tarsel/contract';
 import type { GatewayContext } from './context';
 import { HttpError } from './http/errors';
@@ -30,6 +32,8 @@ export interface GatewayTestHooks {
   sendFrame(conversationId: string, frame: unknown): number;
   /** How later replays misbehave; `{}` puts them right again. */
   setReplayFaults(faults: ReplayFaults): void;
+  /** Runs one round of pruning now, as the timer would. */
+  prune(): Promise<PruneCounts>;
   replayFaults(): ReplayFaults;
 }
 
@@ -95,5 +99,6 @@ export function createTestHooks(gateway: GatewayContext): GatewayTestHooks {
       faults = { ...next };
     },
     replayFaults: () => faults,
+    prune: () => pruneOnce(gateway, gateway.guards),
   };
 }

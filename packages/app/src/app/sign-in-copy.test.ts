@@ -29,6 +29,9 @@ describe('refusalMessage', () => {
     [400, 'SOMETHING_ELSE', 'The Gateway refused this sign-up. Check your details and try again.'],
     [429, 'PASSWORD_TOO_SHORT', 'Use at least 10 characters for your password.'],
     [400, 'invalid_email', 'The Gateway refused this sign-up. Check your details and try again.'],
+    [429, 'RATE_LIMITED', 'Too many accounts were created from this network. Try again later.'],
+    [429, null, 'Too many accounts were created from this network. Try again later.'],
+    [429, 'SOMETHING_ELSE', 'The Gateway refused this sign-up. Check your details and try again.'],
   ];
 
   it.each(cases)('status %i code %s', (status, code, sentence) => {

@@ -40,6 +40,7 @@ export const SIGN_IN_COPY = Object.freeze({
   emailTaken: 'That email already has an account. Sign in instead.',
   signUpRefused: 'Sign-up was refused. Check your details and try again.',
   unreachable: 'Could not reach the Gateway. Check your connection and try again.',
+  signInRateLimited: 'Too many sign-in attempts. Wait a few minutes, then try again.',
 });
 
 export const SIGN_UP_REFUSAL_COPY = Object.freeze({
@@ -51,6 +52,7 @@ export const SIGN_UP_REFUSAL_COPY = Object.freeze({
   missingName: 'Enter a name for the account.',
   badRequest: `Check that your email address is valid and your password is at least ${MIN_PASSWORD_LENGTH} characters.`,
   other: 'The Gateway refused this sign-up. Check your details and try again.',
+  rateLimited: 'Too many accounts were created from this network. Try again later.',
 });
 
 export function otherMode(mode: SignInMode): SignInMode {
@@ -73,7 +75,10 @@ export function refusalMessage(refused: SignUpRefused): string {
       return SIGN_UP_REFUSAL_COPY.missingPassword;
     case 'INVALID_NAME':
       return SIGN_UP_REFUSAL_COPY.missingName;
+    case 'RATE_LIMITED':
+      return SIGN_UP_REFUSAL_COPY.rateLimited;
     case null:
+      if (status === 429) return SIGN_UP_REFUSAL_COPY.rateLimited;
       return status === 400 ? SIGN_UP_REFUSAL_COPY.badRequest : SIGN_UP_REFUSAL_COPY.other;
     default:
       return SIGN_UP_REFUSAL_COPY.other;

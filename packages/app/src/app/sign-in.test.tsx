@@ -242,6 +242,11 @@ describe('AppSignIn over the real account object', () => {
     [403, {}, 'The Gateway refused this sign-up. Check your details and try again.'],
     [400, { code: 'PASSWORD_TOO_LONG' }, 'That password is too long. Use a shorter one.'],
     [409, {}, 'That email already has an account. Sign in instead.'],
+    [
+      429,
+      { code: 'RATE_LIMITED' },
+      'Too many accounts were created from this network. Try again later.',
+    ],
     [502, {}, 'Could not reach the Gateway. Check your connection and try again.'],
   ])('a sign-up answered %i %j', async (status, body, sentence) => {
     const { auth, gateway } = realAuth(jsonAnswer(status, body));
@@ -254,11 +259,19 @@ describe('AppSignIn over the real account object', () => {
     expect(JSON.parse(gateway.requests[0]?.body ?? '{}')).toMatchObject({ name: 'a@b.c' });
   });
 
-  it('a sign-in that meets a 500 answer reads as an unreachable Gateway', async () => {
-    showForm(realAuth(jsonAnswer(500, { message: 'boom' })).auth);
+  it.each([
+    [500, { message: 'boom' }, 'Could not reach the Gateway. Check your connection and try again.'],
+    [
+      429,
+      { code: 'RATE_LIMITED', message: 'too many failed sign-ins; wait and retry' },
+      'Too many sign-in attempts. Wait a few minutes, then try again.',
+    ],
+    [429, {}, 'Too many sign-in attempts. Wait a few minutes, then try again.'],
+  ])('a sign-in answered %i %j reads as a sentence of its own', async (status, body, sentence) => {
+    showForm(realAuth(jsonAnswer(status, body)).auth);
     await fillAndSubmit({ email: 'a@b.c', password: 'pw' });
     await settle();
-    expect(errorText()).toBe('Could not reach the Gateway. Check your connection and try again.');
+    expect(errorText()).toBe(sentence);
   });
 
   it('a successful sign-in stores the token and reports once', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { AccountStatusError } from '../client/auth';
 import type { AppAuth } from '../client/auth-types';
 import { AppKeyboardAvoidingView, AppText, Button, colors, spacing, TextField } from '../ui';
 import {
@@ -47,8 +48,10 @@ async function attempt(auth: AppAuth, request: SignInRequest): Promise<string | 
     return signUpOutcomeMessage(
       await auth.signUp({ name: request.name, email: request.email, password: request.password }),
     );
-  } catch {
-    return SIGN_IN_COPY.unreachable;
+  } catch (error) {
+    return error instanceof AccountStatusError && error.status === 429
+      ? SIGN_IN_COPY.signInRateLimited
+      : SIGN_IN_COPY.unreachable;
   }
 }
 

@@ -58,6 +58,20 @@ export * from './auth-types';
 export const MIN_PASSWORD_LENGTH = 10;
 
 /**
+ * An account call answered with a status it has no outcome for. It reads as "… failed with
+ * status N", and keeps the status so a screen can word a 429 apart from an unreachable Gateway.
+ */
+export class AccountStatusError extends Error {
+  override name = 'AccountStatusError';
+  constructor(
+    readonly status: number,
+    operation: 'sign-in' | 'sign-up',
+  ) {
+    super(`${operation} failed with status ${status}`);
+  }
+}
+
+/**
  * How long a token the Gateway has just called live is given without asking again. A start
  * asks for a token from the stream, the push registration and each query within moments of
  * each other; one proof serves them all. A refusal on the stream still drops it at once.
@@ -161,7 +175,7 @@ export function createAppAuth(options: AppAuthOptions): AppAuth {
             ? 'device-blocked'
             : 'invalid-credentials';
         }
-        throw new Error(`sign-in failed with status ${response.status}`);
+        throw new AccountStatusError(response.status, 'sign-in');
       }
       const token = sessionTokenOf(response);
       if (token === null) throw new Error('sign-in response carried no session token');
@@ -180,7 +194,7 @@ export function createAppAuth(options: AppAuthOptions): AppAuth {
         if (status >= 400 && status <= 499) {
           return { kind: 'refused', status, code: await errorCodeOf(response) };
         }
-        throw new Error(`sign-up failed with status ${status}`);
+        throw new AccountStatusError(status, 'sign-up');
       }
       const token = sessionTokenOf(response);
       if (token === null) throw new Error('sign-up response carried no session token');

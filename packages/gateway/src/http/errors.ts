@@ -5,6 +5,7 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -17,9 +18,20 @@ export class AuthApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
+}
+
+/** Too many tries: 429, `rate_limited`, and when to come back in whole seconds. */
+export function rateLimited(retryAfterS: number, message: string): HttpError {
+  return new HttpError(429, 'rate_limited', message, { 'retry-after': String(retryAfterS) });
+}
+
+/** The same refusal in the account API's shape. */
+export function accountRateLimited(retryAfterS: number, message: string): AuthApiError {
+  return new AuthApiError(429, 'RATE_LIMITED', message, { 'retry-after': String(retryAfterS) });
 }
 
 export const notFound = (code: string, what: string): HttpError =>

@@ -10,7 +10,8 @@ import {
 } from '../auth';
 import type { GatewayContext } from '../context';
 import { sha256Hex } from '../crypto';
-import { AuthApiError, HttpError } from '../http/errors';
+import { AuthApiError, HttpError, accountRateLimited } from '../http/errors';
+import { clientAddress, retryAfterSeconds } from '../rate-limit';
 import type { Reply, RouteContext, Router } from '../http/router';
 
 /** Emails are compared without regard to case or surrounding space. */
@@ -59,8 +60,14 @@ function signedIn(token: string, body: unknown): Reply {
 }
 
 export function addAccountRoutes(router: Router, gateway: GatewayContext): void {
+  const { guards } = gateway;
+
   router.add('POST', '/api/auth/sign-up/email', async (ctx) => {
     const body = await readAccountBody(ctx, SignUpRequest);
+    const wait = guards.signUp.take(clientAddress(ctx.req), gateway.clock.now());
+    if (wait > 0) {
+      throw accountRateLimited(retryAfterSeconds(wait), 'too many sign-ups from this address');
+    }
     const email = normalizeEmail(body.email);
     const result = await createAccount(gateway, {
       email,
@@ -76,10 +83,20 @@ export function addAccountRoutes(router: Router, gateway: GatewayContext): void 
 
   router.add('POST', '/api/auth/sign-in/email', async (ctx) => {
     const body = await readAccountBody(ctx, SignInRequest);
-    const user = await checkCredentials(gateway, normalizeEmail(body.email), body.password);
+    const email = normalizeEmail(body.email);
+    const address = clientAddress(ctx.req);
+    // Judged before the password is looked at, so a locked account refuses the right one too,
+    // and a refusal costs no hashing, known email or not.
+    const wait = guards.signIn.waitFor(email, address, gateway.clock.now());
+    if (wait > 0) {
+      throw accountRateLimited(retryAfterSeconds(wait), 'too many failed sign-ins; wait and retry');
+    }
+    const user = await checkCredentials(gateway, email, body.password);
     if (user === undefined) {
+      guards.signIn.failed(email, address, gateway.clock.now());
       throw new AuthApiError(401, 'INVALID_EMAIL_OR_PASSWORD', 'invalid email or password');
     }
+    guards.signIn.succeeded(email);
     const { token } = startSession(gateway, user);
     return signedIn(token, { user: publicUser(user) });
   });

@@ -4,6 +4,7 @@ import type { GatewayContext } from '../context';
 import { notFound } from '../http/errors';
 import type { Router } from '../http/router';
 import { check } from '../http/validate';
+import { PUSH_TOKEN_MAX_LENGTH, checkLength } from '../limits';
 import type { DeviceRow } from '../store/agents';
 import type { PushDeviceRow } from '../store/misc';
 
@@ -59,6 +60,7 @@ export function addAgentRoutes(router: Router, gateway: GatewayContext): void {
   router.add('POST', '/v1/push-devices', async (ctx) => {
     const { user } = requireSession(gateway, ctx.req);
     const body = check(RegisterPushDeviceRequest, await ctx.jsonBody());
+    checkLength('token', body.token, PUSH_TOKEN_MAX_LENGTH);
     const row = pushDevices.register({
       id: buildId('pushDevice'),
       user_id: user.id,

@@ -13,7 +13,8 @@ import { DEFAULT_AGENT_NAME, bearerToken, requireSession } from '../auth';
 import { isoAt } from '../clock';
 import type { GatewayContext } from '../context';
 import { randomSecret, safeEqual, sha256Hex } from '../crypto';
-import { HttpError, notFound, validationError } from '../http/errors';
+import { HttpError, notFound, rateLimited, validationError } from '../http/errors';
+import { clientAddress, retryAfterSeconds } from '../rate-limit';
 import type { Router } from '../http/router';
 import { check } from '../http/validate';
 import { dispatchWaiting } from '../runs/dispatch';
@@ -60,9 +61,22 @@ export function addPairingRoutes(router: Router, gateway: GatewayContext): void 
     if (ed25519PublicKey(body.connector_public_key) === null) {
       throw validationError('connector_public_key is not an Ed25519 key');
     }
+    const address = clientAddress(ctx.req);
+    const now = gateway.clock.now();
+    const { limits } = gateway.guards;
+    if (pairings.liveOf(address, isoAt(now)) >= limits.livePairingsPerAddress) {
+      // One frees up when the oldest expires or is approved; a Connector tries again after this.
+      throw rateLimited(
+        retryAfterSeconds(Math.min(gateway.settings.pairingTtlMs, 60_000)),
+        'too many pairings from this address wait for approval',
+      );
+    }
+    const wait = gateway.guards.pairing.take(address, now);
+    if (wait > 0) {
+      throw rateLimited(retryAfterSeconds(wait), 'too many pairings opened from this address');
+    }
     const claimSecret = randomSecret();
     const pairingCode = randomSecret();
-    const now = gateway.clock.now();
     const row: PairingRow = {
       id: buildId('pairing'),
       agent_instance_id: body.agent_instance_id,
@@ -75,6 +89,7 @@ export function addPairingRoutes(router: Router, gateway: GatewayContext): void 
       device_id: null,
       created_at: isoAt(now),
       expires_at: isoAt(now + gateway.settings.pairingTtlMs),
+      client_address: address,
     };
     pairings.create(row);
     return {

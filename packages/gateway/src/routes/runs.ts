@@ -3,6 +3,7 @@ import { requireSession } from '../auth';
 import type { GatewayContext } from '../context';
 import type { Router } from '../http/router';
 import { check } from '../http/validate';
+import { ANSWER_CONTENT_MAX_LENGTH, checkLength } from '../limits';
 import { answerRequest } from '../runs/dispatch';
 import { runJson } from '../wire';
 
@@ -22,6 +23,7 @@ export function addRunRoutes(router: Router, gateway: GatewayContext): void {
     const runId = ctx.params.id ?? '';
     if (runs.runForUser(user.id, runId) === undefined) return notFoundRun();
     const body = check(RespondToInteractionRequest, await ctx.jsonBody());
+    checkLength('content', body.content, ANSWER_CONTENT_MAX_LENGTH);
     const run = answerRequest(gateway, user.id, runId, body.request_id, {
       kind: 'input',
       content: body.content,

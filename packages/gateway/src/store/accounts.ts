@@ -45,7 +45,10 @@ export function accountsStore(db: Db) {
     'SELECT * FROM sessions WHERE token_hash = ?',
   );
   const deleteSessionByHash = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const deleteExpired = db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?');
+  const deleteExpired = db.prepare<[string, number]>(
+    `DELETE FROM sessions WHERE rowid IN
+       (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)`,
+  );
 
   return {
     /** False when the email is taken. */
@@ -74,8 +77,9 @@ export function accountsStore(db: Db) {
     deleteSession(tokenHash: string): void {
       deleteSessionByHash.run(tokenHash);
     },
-    deleteExpiredSessions(nowIso: string): void {
-      deleteExpired.run(nowIso);
+    /** Deletes up to `limit` sessions that have run out; gives how many went. */
+    deleteExpiredSessions(nowIso: string, limit: number): number {
+      return deleteExpired.run(nowIso, limit).changes;
     },
   };
 }

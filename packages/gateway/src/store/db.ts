@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
+import { tightenToOwner } from './owner-only';
 
 export type Db = Database.Database;
 
@@ -11,6 +12,8 @@ export function openDatabase(file: string): Db {
     // Accounts, conversations and artifacts live here: readable by this user only.
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
     fs.closeSync(fs.openSync(file, 'a', 0o600));
+    // One made before these rules, or copied in, may be open to others: close it first.
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) tightenToOwner(part, 'file');
   }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');

@@ -159,4 +159,11 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, scope, key)
   );
   `,
+  `
+  ALTER TABLE pairings ADD COLUMN client_address TEXT;
+  CREATE INDEX pairings_client ON pairings(client_address, status, expires_at);
+  CREATE INDEX pairings_expiry ON pairings(expires_at);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX idempotency_age ON idempotency_keys(created_at);
+  `,
 ];

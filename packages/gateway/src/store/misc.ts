@@ -1,3 +1,4 @@
+import { PUSH_DEVICES_PER_ACCOUNT } from '../limits';
 import type { Db } from './db';
 
 export interface PushDeviceRow {
@@ -33,6 +34,10 @@ export function pushDevicesStore(db: Db) {
   const remove = db.prepare<[string, string]>(
     'DELETE FROM push_devices WHERE id = ? AND user_id = ?',
   );
+  const keepNewest = db.prepare<[string, string, number]>(
+    `DELETE FROM push_devices WHERE user_id = ? AND id NOT IN (
+       SELECT id FROM push_devices WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+  );
   const forget = db.prepare<[string, string]>(
     'DELETE FROM push_devices WHERE id = ? AND token = ?',
   );
@@ -40,16 +45,21 @@ export function pushDevicesStore(db: Db) {
   return {
     /**
      * A phone's token belongs to whoever registered it last: registering a known token gives the
-     * existing row, moved to this account when it was another's.
+     * existing row, moved to this account when it was another's. An account keeps its `keep`
+     * newest rows; older ones, most likely tokens the platform has since replaced, go.
      */
-    register(row: PushDeviceRow): PushDeviceRow {
+    register(row: PushDeviceRow, keep: number = PUSH_DEVICES_PER_ACCOUNT): PushDeviceRow {
       return db.transaction(() => {
         const existing = byToken.get(row.platform, row.token);
         if (existing === undefined) {
           insert.run(row);
+          keepNewest.run(row.user_id, row.user_id, keep);
           return row;
         }
-        if (existing.user_id !== row.user_id) reassign.run(row.user_id, existing.id);
+        if (existing.user_id !== row.user_id) {
+          reassign.run(row.user_id, existing.id);
+          keepNewest.run(row.user_id, row.user_id, keep);
+        }
         return { ...existing, user_id: row.user_id };
       })();
     },
@@ -70,14 +80,18 @@ export function idempotencyStore(db: Db) {
        created_at)
      VALUES (@user_id, @scope, @key, @fingerprint, @status, @body, @created_at)`,
   );
-  const prune = db.prepare<[string]>('DELETE FROM idempotency_keys WHERE created_at < ?');
+  const prune = db.prepare<[string, number]>(
+    `DELETE FROM idempotency_keys WHERE rowid IN
+       (SELECT rowid FROM idempotency_keys WHERE created_at < ? LIMIT ?)`,
+  );
   return {
     get: (userId: string, scope: string, key: string) => get.get(userId, scope, key),
     put(row: IdempotencyRow): void {
       put.run(row);
     },
-    prune(beforeIso: string): void {
-      prune.run(beforeIso);
+    /** Deletes up to `limit` keys made before the time; gives how many went. */
+    prune(beforeIso: string, limit: number): number {
+      return prune.run(beforeIso, limit).changes;
     },
   };
 }

@@ -9,6 +9,8 @@ import type { AppStreamLink } from './hub';
 import { absorbErrors, guarded, keepAlive, readFrame, sendFrame, sendText } from './sockets';
 
 const REPLAY_PAGE = 500;
+/** How long a signed-in socket may stay silent before its hello. */
+export const HELLO_TIMEOUT_MS = 10_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const UNAUTHORIZED_FRAME = { type: 'error', code: 'unauthorized', message: 'unauthorized' };
 
@@ -22,7 +24,14 @@ export interface ReplayFaults {
 
 export interface AppStreamOptions {
   keepAliveMs: number;
+  helloTimeoutMs?: number;
   replayFaults: () => ReplayFaults;
+}
+
+/** A first frame that is not a hello the stream can follow is answered, then the socket ends. */
+function refuseHello(ws: WebSocket, message: string): void {
+  sendFrame(ws, { type: 'error', code: 'validation_error', message });
+  ws.close(4400, 'invalid hello');
 }
 
 function refuse(ws: WebSocket): void {
@@ -63,9 +72,16 @@ export function handleAppStream(
     expiry.unref();
   };
   watchExpiry();
+  // A socket that never says which conversation it follows holds a slot for nothing.
+  const helloTimer = setTimeout(
+    () => ws.close(4408, 'hello expected'),
+    options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
+  );
+  helloTimer.unref();
 
   ws.on('close', () => {
     clearTimeout(expiry);
+    clearTimeout(helloTimer);
     stopKeepAlive();
     if (link !== null) gateway.hub.unfollow(link);
   });
@@ -74,9 +90,16 @@ export function handleAppStream(
     'message',
     guarded(ws, gateway.log, 'app stream frame', (data, isBinary) => {
       if (greeted) return;
-      const hello = AppHelloFrame.safeParse(readFrame(data, isBinary));
-      if (!hello.success) return;
+      const frame = readFrame(data, isBinary);
+      // Anything but a hello (a heartbeat, noise) waits for the hello, within its timeout.
+      if (!isHelloAttempt(frame)) return;
+      const hello = AppHelloFrame.safeParse(frame);
       greeted = true;
+      clearTimeout(helloTimer);
+      if (!hello.success) {
+        refuseHello(ws, helloProblem(hello.error.issues));
+        return;
+      }
       const { cursor, conversation_id: conversationId } = hello.data;
       const live = sessionOfToken(gateway, token);
       if (live === undefined) {
@@ -128,6 +151,18 @@ export function handleAppStream(
       gateway.hub.follow(link);
     }),
   );
+}
+
+const isHelloAttempt = (frame: unknown): boolean =>
+  typeof frame === 'object' &&
+  frame !== null &&
+  !Array.isArray(frame) &&
+  (frame as { type?: unknown }).type === 'hello';
+
+/** What was wrong with a hello, naming the members but never echoing their values. */
+function helloProblem(issues: readonly { path: PropertyKey[] }[]): string {
+  const fields = [...new Set(issues.map((issue) => issue.path.map(String).join('.')))];
+  return `the hello frame has an invalid ${fields.join(', ') || 'shape'}`;
 }
 
 /** Everything after the position (from the start for a cursor that cannot be read). */

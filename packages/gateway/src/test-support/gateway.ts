@@ -13,6 +13,19 @@ import type { Frame } from './sockets';
 export { FrameSocket };
 export type { Frame };
 
+/**
+ * Limits loose enough for tests that sign up, guess and pair many times from one address; the
+ * tests of the limits themselves give their own.
+ */
+const LOOSE_LIMITS = {
+  signInFreeFailures: 1_000,
+  signInLockoutFailures: 10_000,
+  signInAddressLockoutFailures: 100_000,
+  signUpsPerAddress: 100_000,
+  pairingsPerAddress: 100_000,
+  livePairingsPerAddress: 100_000,
+} as const;
+
 /** scrypt at a cost that keeps a test's sign-ups quick; the format is the same. */
 const QUICK_SCRYPT = { N: 1024, r: 8, p: 1 } as const;
 
@@ -35,6 +48,7 @@ export async function startTestGateway(options: GatewayOptions = {}): Promise<Te
     pushSender: push,
     testHooks: true,
     ...options,
+    rateLimits: { ...LOOSE_LIMITS, ...options.rateLimits },
   });
   const { testing } = gateway;
   if (testing === undefined) throw new Error('test hooks missing');
