@@ -41,6 +41,7 @@ export interface ContentHandlers {
   readonly onReconnect: () => void;
   readonly onOpenArtifact: (artifact: Artifact) => void;
   readonly onOpenLink: (url: string) => void;
+  readonly onStopRun: () => void;
   readonly onAnswerChange: (text: string) => void;
   readonly onSendInput: () => void;
   readonly onApprove: () => void;
@@ -104,6 +105,14 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
   },
   centred: { textAlign: 'center' },
+  runLine: {
+    marginTop: spacing.xs,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+  },
+  stop: { height: 28, paddingHorizontal: spacing.md },
   title: { marginBottom: spacing.sm, textAlign: 'center' },
   scaffold: { marginTop: spacing.md, alignItems: 'center' },
   gapXs: { marginTop: spacing.xs, textAlign: 'center' },
@@ -204,14 +213,32 @@ function HeaderPart(props: ContentProps): ReactNode {
         </AppText>
       ) : null}
       {hasConversation ? (
-        <AppText
-          testID="app-run-status"
-          tone={toneColor(runTone(state.runState))}
-          style={styles.gapXs}
-          accessibilityRole="text"
-          accessibilityLabel={runStatusAccessibilityLabel(state.runState)}
-        >
-          {runStatusSummary(state.runState)}
+        <View style={styles.runLine}>
+          <AppText
+            testID="app-run-status"
+            tone={toneColor(runTone(state.runState))}
+            style={styles.centred}
+            accessibilityRole="text"
+            accessibilityLabel={runStatusAccessibilityLabel(state.runState)}
+          >
+            {runStatusSummary(state.runState)}
+          </AppText>
+          {state.runState !== null && !state.runState.terminal ? (
+            <Button
+              testID="app-run-stop"
+              variant="outline"
+              label={state.stopBusy ? SCREEN_COPY.stopping : SCREEN_COPY.stop}
+              accessibilityLabel={SCREEN_COPY.stopLabel}
+              disabled={state.stopBusy}
+              style={styles.stop}
+              onPress={handlers.onStopRun}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      {state.stopError !== null && state.runState !== null && !state.runState.terminal ? (
+        <AppText testID="app-run-stop-error" variant="caption" tone="negative" style={styles.gapXs}>
+          {state.stopError}
         </AppText>
       ) : null}
       {hasConversation && state.runState !== null ? (
