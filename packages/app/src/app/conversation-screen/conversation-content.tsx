@@ -1,3 +1,4 @@
+import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
@@ -17,6 +18,7 @@ import {
   offlineBanner,
 } from '../../stream/status';
 import { transcriptHasReply } from '../../stream/transcript';
+import type { LiveTranscript } from '../../stream/transcript';
 import { AppText } from '../../ui/app-text';
 import { AppArtifactList } from '../../ui/artifact-list';
 import { Button } from '../../ui/button';
@@ -342,9 +344,40 @@ function Notices({ state }: ContentProps): ReactNode {
   );
 }
 
+/**
+ * The streaming reply reaches its slot in the transcript through context, so that a delta
+ * redraws the live activity alone and not the list around it.
+ */
+const LiveContext = createContext<LiveTranscript | null>(null);
+
+function LiveSlot({
+  messages,
+  onOpenLink,
+}: {
+  readonly messages: readonly ChatMessage[];
+  readonly onOpenLink: ContentHandlers['onOpenLink'];
+}): ReactNode {
+  const live = useContext(LiveContext);
+  if (live === null) return null;
+  return (
+    <View style={styles.widgetGapMd}>
+      <LiveActivity
+        live={live}
+        hideText={transcriptHasReply(messages, live)}
+        onOpenLink={onOpenLink}
+      />
+    </View>
+  );
+}
+
 /** The screen's own content, top to bottom; a left-out element takes no space. */
 export function ConversationContent(props: ContentProps): ReactNode {
   const { state, messages, queuedNotice, handlers } = props;
+  // One element for as long as the transcript stays the same: the list's memo then holds.
+  const liveSlot = useMemo(
+    () => <LiveSlot messages={messages} onOpenLink={handlers.onOpenLink} />,
+    [messages, handlers.onOpenLink],
+  );
   const authorized = state.streamState.auth === 'authorized';
   const toggle = (
     <Button
@@ -379,16 +412,6 @@ export function ConversationContent(props: ContentProps): ReactNode {
       </AppKeyboardAvoidingView>
     );
   }
-  const live =
-    state.live !== null ? (
-      <View style={styles.widgetGapMd}>
-        <LiveActivity
-          live={state.live}
-          hideText={transcriptHasReply(messages, state.live)}
-          onOpenLink={handlers.onOpenLink}
-        />
-      </View>
-    ) : null;
   return (
     <AppKeyboardAvoidingView scroll={false} contentContainerStyle={styles.chatFrame}>
       <View style={[styles.chatColumn, styles.readable]}>
@@ -405,15 +428,17 @@ export function ConversationContent(props: ContentProps): ReactNode {
               <ConversationPanel {...props} />
             </ScrollView>
           ) : (
-            <MessageList
-              messages={messages}
-              hasMore={props.nextOlderCursor !== null}
-              onLoadMore={handlers.onLoadOlder}
-              loadingMore={state.messagesLoadingMore}
-              loadMoreError={state.messagesLoadMoreError}
-              live={live}
-              onOpenLink={handlers.onOpenLink}
-            />
+            <LiveContext.Provider value={state.live}>
+              <MessageList
+                messages={messages}
+                hasMore={props.nextOlderCursor !== null}
+                onLoadMore={handlers.onLoadOlder}
+                loadingMore={state.messagesLoadingMore}
+                loadMoreError={state.messagesLoadMoreError}
+                live={liveSlot}
+                onOpenLink={handlers.onOpenLink}
+              />
+            </LiveContext.Provider>
           )}
         </View>
         <View style={styles.footer}>
