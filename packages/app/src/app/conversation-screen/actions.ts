@@ -22,7 +22,7 @@ import { logger } from '../presence';
 import { ARTIFACT_OUTCOME_COPY, PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import type { ScreenEnv } from './environment';
 import { managementSignOutReset } from './management';
-import { IDLE_STREAM_STATE, UNRESOLVED, stillOurs } from './screen-state';
+import { IDLE_STREAM_STATE, NO_IDS, UNRESOLVED, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
 
 /** What the cached queries of the latest drawing offer the steps. */
@@ -101,10 +101,12 @@ export async function send({ store, queries }: ActionRuntime): Promise<void> {
     store.set({ sendError: getErrorDisplayMessage(failure) });
     return;
   }
+  // The field stays editable during the send: text typed meanwhile is the next message, not
+  // something to wipe. Only a field that still holds what was sent is cleared.
+  const untouched = store.get().draft === state.draft;
   store.set({
     queuedRunId: result.run !== null && result.run.status === 'queued' ? result.run.id : null,
-    draftKey: null,
-    draft: '',
+    ...(untouched ? { draftKey: null, draft: '' } : {}),
   });
   // The message is stored: a refresh that fails must not read as a failed send.
   await handles.refreshFirstPage();
@@ -251,15 +253,16 @@ export async function openArtifact(
     artifactGeneration: generation,
     artifactOpening: true,
     artifactBusyId: artifact.id,
+    artifactLastId: artifact.id,
     artifactError: null,
     artifactOutcome: null,
   });
+  // An earlier run's file opens too; a change of run still drops the open, by the generation.
   const stillCurrent = () => {
     const now = store.get();
     return (
       now.artifactGeneration === generation &&
       now.runState !== null &&
-      now.runState.run_id === artifact.run_id &&
       now.artifacts.some((known) => known.id === artifact.id)
     );
   };
@@ -309,9 +312,14 @@ function signedOutPatch(state: ScreenState): Partial<ScreenState> {
     runState: null,
     artifacts: [],
     live: null,
+    runFailure: null,
+    historyFor: null,
+    heldEvents: [],
+    historyIds: NO_IDS,
     artifactOutcome: null,
     artifactError: null,
     artifactBusyId: null,
+    artifactLastId: null,
     artifactGeneration: state.artifactGeneration + 1,
     stopError: null,
     answer: '',
