@@ -5,8 +5,30 @@ import type { Verdict } from './checks';
 import { FaultProxy } from './fault-proxy';
 import { playSchedule } from './harness';
 import type { Rig } from './harness';
+import { HOLE_KINDS, playHole } from './hole-schedules';
+import type { HoleVerdict } from './hole-schedules';
 import { FAULT_KINDS, makePlan } from './schedule';
 import type { FaultKind } from './schedule';
+
+/** Random fault schedules, and schedules aimed each at one way the guarantee used to leak. */
+export const SCHEDULE_KINDS = ['random', ...HOLE_KINDS] as const;
+export type ScheduleKind = (typeof SCHEDULE_KINDS)[number];
+
+/** Half the seeds play random schedules; the other half take the aimed kinds in turn. */
+export function scheduleKindOf(seed: number): ScheduleKind {
+  const slot = seed % (2 * HOLE_KINDS.length);
+  return slot < HOLE_KINDS.length ? 'random' : HOLE_KINDS[slot - HOLE_KINDS.length]!;
+}
+
+/** The figures of one kind of schedule, every display counted on its own. */
+export interface KindFigures {
+  schedules: number;
+  events: number;
+  displays: number;
+  eventsLost: number;
+  eventsShownTwice: number;
+  failedSeeds: number[];
+}
 
 export interface Figures {
   schedules: number;
@@ -23,6 +45,8 @@ export interface Figures {
   /** Schedules whose record was not clean after healing. */
   uncleanRecords: number;
   failedSeeds: number[];
+  /** Per kind of schedule; the totals above count every kind. */
+  kinds: Record<ScheduleKind, KindFigures>;
   durationMs: number;
 }
 
@@ -30,7 +54,7 @@ export interface SuiteOptions {
   schedules: number;
   firstSeed: number;
   /** Told after each schedule, for progress and for printing a failing seed. */
-  onSchedule?: (verdict: Verdict, done: number) => void;
+  onSchedule?: (verdict: Verdict | HoleVerdict, done: number) => void;
 }
 
 /** Reads FAULTS_SCHEDULES and FAULTS_SEED; a seed alone replays that one schedule. */
@@ -71,6 +95,24 @@ export async function openRig(): Promise<Rig & { close(): Promise<void> }> {
   };
 }
 
+function emptyKindFigures(): Record<ScheduleKind, KindFigures> {
+  const empty = (): KindFigures => ({
+    schedules: 0,
+    events: 0,
+    displays: 0,
+    eventsLost: 0,
+    eventsShownTwice: 0,
+    failedSeeds: [],
+  });
+  return {
+    random: empty(),
+    'first-connection-drop': empty(),
+    'steady-store-failure': empty(),
+    'two-displays': empty(),
+    'conversation-deleted': empty(),
+  };
+}
+
 /** Plays schedules of seeds firstSeed, firstSeed + 1, … and sums up what they showed. */
 export async function runSuite(options: SuiteOptions): Promise<Figures> {
   const started = Date.now();
@@ -87,16 +129,44 @@ export async function runSuite(options: SuiteOptions): Promise<Figures> {
     stuckSchedules: 0,
     uncleanRecords: 0,
     failedSeeds: [],
+    kinds: emptyKindFigures(),
     durationMs: 0,
   };
   const rig = await openRig();
   try {
     for (let i = 0; i < options.schedules; i += 1) {
       const seed = options.firstSeed + i;
+      const kind = scheduleKindOf(seed);
+      const perKind = figures.kinds[kind];
+      perKind.schedules += 1;
+      figures.schedules += 1;
+      if (kind !== 'random') {
+        const hole = await playHole(rig, seed, kind);
+        const lost = hole.displays.reduce((sum, d) => sum + d.lost.length, 0);
+        const twice = hole.displays.reduce((sum, d) => sum + d.twice.length, 0);
+        figures.events += hole.events;
+        figures.eventsLost += lost;
+        figures.eventsShownTwice += twice;
+        if (hole.stuck.length > 0) figures.stuckSchedules += 1;
+        perKind.events += hole.events;
+        perKind.displays += hole.displays.length;
+        perKind.eventsLost += lost;
+        perKind.eventsShownTwice += twice;
+        if (!hole.ok) {
+          figures.failedSeeds.push(seed);
+          perKind.failedSeeds.push(seed);
+        }
+        options.onSchedule?.(hole, i + 1);
+        continue;
+      }
       const observation = await playSchedule(rig, makePlan(seed));
       const verdict = judge(observation);
-      figures.schedules += 1;
       figures.events += verdict.events;
+      perKind.events += verdict.events;
+      perKind.displays += observation.processes.length;
+      perKind.eventsLost += verdict.lost.length;
+      perKind.eventsShownTwice += verdict.twiceInProcess.length + verdict.twiceAfterRestart.length;
+      if (!verdict.ok) perKind.failedSeeds.push(seed);
       for (const kind of FAULT_KINDS) figures.faults[kind] += observation.faults[kind];
       figures.storeFailures.reads += observation.storeFailures.reads;
       figures.storeFailures.writes += observation.storeFailures.writes;
@@ -118,11 +188,17 @@ export async function runSuite(options: SuiteOptions): Promise<Figures> {
 
 export function formatFigures(figures: Figures): string {
   const kinds = FAULT_KINDS.map((kind) => `  ${kind}: ${figures.faults[kind]}`).join('\n');
+  const perKind = SCHEDULE_KINDS.map((kind) => {
+    const k = figures.kinds[kind];
+    return `  ${kind}: ${k.schedules} schedules, ${k.events} events, ${k.displays} displays, ${k.eventsLost} lost, ${k.eventsShownTwice} twice`;
+  }).join('\n');
   const lastSeed = figures.firstSeed + figures.schedules - 1;
   return [
     `schedules: ${figures.schedules} (seeds ${figures.firstSeed}..${lastSeed})`,
     `events: ${figures.events}`,
-    'faults injected:',
+    'schedules by kind:',
+    perKind,
+    'faults injected (random schedules):',
     kinds,
     `  store reads failed: ${figures.storeFailures.reads}`,
     `  store writes failed: ${figures.storeFailures.writes}`,
@@ -143,7 +219,13 @@ export async function writeFigures(path: string, figures: Figures): Promise<void
 }
 
 /** One line about a failing schedule, with the command that plays it again. */
-export function describeFailure(verdict: Verdict): string {
+export function describeFailure(verdict: Verdict | HoleVerdict): string {
+  if ('kind' in verdict) {
+    const lost = verdict.displays.map((d) => d.lost.length).join('/');
+    const twice = verdict.displays.map((d) => d.twice.length).join('/');
+    const stuck = verdict.stuck.length > 0 ? ` · did not settle: ${verdict.stuck.join(', ')}` : '';
+    return `seed ${verdict.seed} (${verdict.kind}) failed: ${lost} lost, ${twice} twice per display${stuck} · replay with FAULTS_SEED=${verdict.seed} npm run faults`;
+  }
   const parts = [
     `seed ${verdict.seed} failed:`,
     `${verdict.lost.length} lost,`,

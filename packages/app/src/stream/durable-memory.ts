@@ -189,7 +189,12 @@ export function copyState(state: DurableState): DurableState {
   };
 }
 
-/** Events recognised as new but held back because the store refused to make room for them. */
+/**
+ * Events recognised as new but held back because the store refused to make room for them:
+ * in memory only, or written down as unapplied. Either way only a replay brings them again.
+ */
 export function hasHeldBackEvents(store: CursorStorage, conversationId: string): boolean {
-  return (existingLedger(store, conversationId)?.pending.length ?? 0) > 0;
+  if ((existingLedger(store, conversationId)?.pending.length ?? 0) > 0) return true;
+  const known = memories.get(store)?.get(conversationId)?.lastKnown;
+  return known !== undefined && known.unapplied.length > 0;
 }

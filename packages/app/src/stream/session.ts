@@ -313,6 +313,10 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         if (conn.replayLatest !== null && isPastCursor(conn.replayLatest, conn.replayFrom)) {
           enqueueReplayEnd(conn.replayLatest);
         }
+        // Once the replay is applied, whatever it did not bring is still held back.
+        applyQueue = applyQueue.then(() => {
+          if (isLive(conn)) noteHeldBack();
+        });
         return;
       case 'error':
         if (frame.code === 'unauthorized') goUnauthorized(frame.message ?? UNAUTHORIZED_ERROR);
@@ -367,6 +371,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   function scheduleHealCheck(): void {
     const conn = connection;
     if (timer !== null || closed || conn === null || !isLive(conn) || !state.connected) return;
+    // A replay under way may still bring them; what it leaves out is checked once it ends.
+    if (conn.replaying) return;
     healCount += 1;
     timer = setTimeout(
       () => {

@@ -129,10 +129,15 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const interaction = pendingInteraction(state.runState);
   const presence = agentPresence(devices.data ?? null, { now: Date.now() });
   const queuedNotice = queuedNoticeOf(state.queuedRunId, state.runState, presence);
-  const scaffold = scaffoldState({
-    resolution: scaffoldResolutionOf(state.followedConversation),
-    read: state.conversationRead,
-  });
+  // A conversation that is gone is explained by its own sentence, over the open list; no
+  // scaffold claims the account is loading or empty.
+  const scaffold =
+    state.goneNotice !== null
+      ? null
+      : scaffoldState({
+          resolution: scaffoldResolutionOf(state.followedConversation),
+          read: state.conversationRead,
+        });
 
   // Steps read the newest drawing's environment and queries when they begin.
   const envRef = useRef<ScreenEnv>(env);

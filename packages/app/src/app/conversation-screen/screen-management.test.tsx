@@ -328,6 +328,7 @@ describe('a followed conversation the Gateway no longer has', () => {
     expect(text('app-connection-status')).toBe('no conversation \u2014 conversation not found');
     expect(app.storage.data.has(ACTIVE_CONVERSATION_KEY)).toBe(false);
     expect(listedIds()).toEqual([CONV_B]);
+    expect(screen.queryByText('Mobile app scaffold')).toBeNull();
     const socketsAfter = app.sockets.sockets.length;
     await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
     expect(app.sockets.sockets).toHaveLength(socketsAfter);
