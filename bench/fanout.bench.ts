@@ -1,37 +1,60 @@
 // Gateway fan-out: 100 app streams on one conversation, an agent emitting 50 events a second.
 // The Gateway and the baseline each run in a process of their own; their CPU time per
-// delivered event is the cost, and the two take turns round by round.
+// delivered event is the cost, and the two take turns round by round. The Gateway runs once
+// on an in-memory database and once on a database file, as it really runs.
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ratioFigure } from './lib/figures';
 import type { Figure } from './lib/figures';
-import { QUICK } from './lib/settings';
+import { QUICK, WORK_DIR } from './lib/settings';
 import { alternate, percentile } from './lib/stats';
 import { EVENTS_PER_SECOND, FanOut, STREAMS, ServerProcess } from './fanout/load';
 import type { RoundResult } from './fanout/load';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The 60 s of load are cut into rounds so that the two servers can take turns. */
-const TOTAL_SECONDS = QUICK ? 10 : 60;
+/** The load on each database is cut into rounds so that the two servers can take turns. */
+const TOTAL_SECONDS = QUICK ? 10 : 30;
 const ROUNDS = 6;
 const WARMUP_SECONDS = QUICK ? 1 : 3;
 
 export async function fanOutFigures(log: (line: string) => void = () => {}): Promise<Figure[]> {
+  const dir = path.join(WORK_DIR, 'fanout');
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  try {
+    return [
+      ...(await fanOutOn(':memory:', '', 'in memory', log)),
+      ...(await fanOutOn(path.join(dir, 'gateway.sqlite'), '-file', 'database file', log)),
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function fanOutOn(
+  databasePath: string,
+  suffix: string,
+  label: string,
+  log: (line: string) => void,
+): Promise<Figure[]> {
   const roundSeconds = TOTAL_SECONDS / ROUNDS;
   const capacity = Math.ceil((TOTAL_SECONDS + WARMUP_SECONDS * 2) * EVENTS_PER_SECOND) + 16;
-  const gatewayServer = await ServerProcess.start(path.join(here, 'fanout/gateway-server.ts'));
+  const gatewayServer = await ServerProcess.start(path.join(here, 'fanout/gateway-server.ts'), [
+    databasePath,
+  ]);
   const baselineServer = await ServerProcess.start(path.join(here, 'fanout/baseline-server.ts'));
   const gateway = await FanOut.connect(gatewayServer, capacity);
   const baseline = await FanOut.connect(baselineServer, capacity);
   const ours: RoundResult[] = [];
   const theirs: RoundResult[] = [];
   try {
-    const measure = (fan: FanOut, into: RoundResult[], label: string) => async (round: number) => {
+    const measure = (fan: FanOut, into: RoundResult[], side: string) => async (round: number) => {
       const result = await fan.round(round === 0 ? WARMUP_SECONDS : roundSeconds);
       if (round > 0) into.push(result);
       log(
-        `  fan-out ${label} round ${round}: ${result.cpuPerDelivery.toFixed(2)} µs/delivery, ` +
+        `  fan-out ${side} round ${round}: ${result.cpuPerDelivery.toFixed(2)} µs/delivery, ` +
           `${result.lost} lost`,
       );
       return result.cpuPerDelivery;
@@ -39,7 +62,7 @@ export async function fanOutFigures(log: (line: string) => void = () => {}): Pro
     const samples = await alternate(
       ROUNDS,
       1,
-      measure(gateway, ours, 'gateway'),
+      measure(gateway, ours, `gateway (${label})`),
       measure(baseline, theirs, 'baseline'),
     );
     const sum = (list: RoundResult[], pick: (r: RoundResult) => number) =>
@@ -49,11 +72,11 @@ export async function fanOutFigures(log: (line: string) => void = () => {}): Pro
     const delivered = sum(ours, (r) => r.delivered);
     const oursP99 = percentile(latencies(ours), 99);
     const baseP99 = percentile(latencies(theirs), 99);
-    const load = `${STREAMS} streams × ${EVENTS_PER_SECOND} events/s, ${TOTAL_SECONDS} s in ${ROUNDS} rounds`;
+    const load = `${STREAMS} streams × ${EVENTS_PER_SECOND} events/s, ${TOTAL_SECONDS} s in ${ROUNDS} rounds, database ${label}`;
     return [
       {
-        id: '6a',
-        name: 'Gateway fan-out: events lost',
+        id: `6a${suffix}`,
+        name: `Gateway fan-out (${label}): events lost`,
         ours: lost,
         baseline: sum(theirs, (r) => r.lost),
         unit: 'events',
@@ -66,8 +89,8 @@ export async function fanOutFigures(log: (line: string) => void = () => {}): Pro
           `${sum(ours, (r) => r.duplicates)} duplicates, ${sum(ours, (r) => r.refused)} refused acks`,
       },
       {
-        id: '6b',
-        name: 'Gateway fan-out: delivery latency p99',
+        id: `6b${suffix}`,
+        name: `Gateway fan-out (${label}): delivery latency p99`,
         ours: oursP99,
         baseline: baseP99,
         unit: 'ms',
@@ -78,8 +101,8 @@ export async function fanOutFigures(log: (line: string) => void = () => {}): Pro
         note: load,
       },
       ratioFigure({
-        id: '6c',
-        name: 'Gateway fan-out: server CPU per delivered event',
+        id: `6c${suffix}`,
+        name: `Gateway fan-out (${label}): server CPU per delivered event`,
         unit: 'µs',
         samples,
         maxRatio: 2,

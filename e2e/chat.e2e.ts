@@ -162,3 +162,30 @@ test('a reply in markdown: its code block in monospace, scrolling sideways, and 
   expect((await opened).url()).toBe('https://example.com/tarsel/markdown');
   await page.bringToFront();
 });
+
+test('a run stopped while it works ends as stopped, and the next message runs', async ({
+  page,
+  system,
+}) => {
+  await readyConversation(page, system, 800);
+  await sendMessage(page, 'Take your time with this one');
+  await expect(byId(page, 'app-run-status')).toHaveText(/^running/);
+  await expect(byId(page, 'app-run-stop')).toHaveText('Stop');
+  await saveScreenshot(page, 'chat--a-run-with-stop');
+  await byId(page, 'app-run-stop').click();
+  await expect(byId(page, 'app-run-status')).toHaveText('stopped');
+  await expect(byId(page, 'app-run-stop')).toHaveCount(0);
+  await expect(byId(page, 'app-run-stop-error')).toHaveCount(0);
+  // The agent was told: nothing more of that run arrives.
+  await page.waitForTimeout(2_500);
+  await expect(byId(page, 'app-run-status')).toHaveText('stopped');
+  await expect(
+    page.locator('[data-testid^="app-message-msg_"]', {
+      hasText: 'Take your time with this one".',
+    }),
+  ).toHaveCount(0);
+  await saveScreenshot(page, 'chat--a-stopped-run');
+
+  await sendMessage(page, 'Now the short one');
+  await expect(byId(page, 'app-run-status')).toHaveText('completed', { timeout: 30_000 });
+});

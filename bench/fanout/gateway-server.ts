@@ -1,4 +1,5 @@
-// The local Gateway in a process of its own, so that its CPU time is its alone.
+// The local Gateway in a process of its own, so that its CPU time is its alone. Its one
+// argument is the database: ":memory:" (the default) or a file, as the Gateway really runs.
 import { silentLogger, startGateway } from '@tarsel/gateway';
 import {
   createConversation,
@@ -11,7 +12,7 @@ import type { ServerReady } from './protocol';
 async function main(): Promise<void> {
   const gateway = await startGateway({
     port: 0,
-    databasePath: ':memory:',
+    databasePath: process.argv[2] ?? ':memory:',
     logger: silentLogger,
     // Only the set-up signs in; the measured path never hashes a password.
     scryptCost: { N: 1024, r: 8, p: 1 },

@@ -25,8 +25,8 @@ export class ServerProcess {
     });
   }
 
-  static start(entry: string): Promise<ServerProcess> {
-    const child = fork(entry, [], {
+  static start(entry: string, args: readonly string[] = []): Promise<ServerProcess> {
+    const child = fork(entry, [...args], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

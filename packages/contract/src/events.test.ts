@@ -25,7 +25,7 @@ const errorOf = (value: unknown): string | null => {
 };
 
 describe('vocabulary', () => {
-  it('names the version, the types in order and the two terminal types', () => {
+  it('names the version, the types in order and the terminal types, a stopped run last', () => {
     expect(PROTOCOL_VERSION).toBe('0.2');
     expect(EVENT_TYPE_NAMES).toEqual([
       'run.started',
@@ -39,13 +39,15 @@ describe('vocabulary', () => {
       'tool.progress',
       'tool.completed',
       'artifact.created',
+      'run.cancelled',
     ]);
-    expect(TERMINAL_EVENT_TYPES).toEqual(['run.completed', 'run.failed']);
+    expect(TERMINAL_EVENT_TYPES).toEqual(['run.completed', 'run.failed', 'run.cancelled']);
   });
 
   it.each([
     ['run.failed', true],
     ['run.completed', true],
+    ['run.cancelled', true],
     ['tool.completed', false],
     ['run.started', false],
     ['RUN.FAILED', false],

@@ -15,12 +15,13 @@ export const EVENT_TYPE_NAMES = [
   'tool.progress',
   'tool.completed',
   'artifact.created',
+  'run.cancelled',
 ] as const;
 
 export const EventTypeName = rule(() => z.enum(EVENT_TYPE_NAMES));
 export type EventTypeName = z.infer<typeof EventTypeName>;
 
-export const TERMINAL_EVENT_TYPES = ['run.completed', 'run.failed'] as const;
+export const TERMINAL_EVENT_TYPES = ['run.completed', 'run.failed', 'run.cancelled'] as const;
 export type TerminalEventType = (typeof TERMINAL_EVENT_TYPES)[number];
 
 export function isTerminalEvent(type: unknown): type is TerminalEventType {

@@ -166,6 +166,15 @@ export const RespondToApprovalFrame = rule(() =>
 );
 export type RespondToApprovalFrame = z.infer<typeof RespondToApprovalFrame>;
 
+/** The Gateway tells the agent device that the person stopped a run: it ends its work on it. */
+export const CancelRunFrame = rule(() =>
+  z.object({
+    type: z.literal('cancel_run'),
+    run_id: idSchema('run'),
+  }),
+);
+export type CancelRunFrame = z.infer<typeof CancelRunFrame>;
+
 export const EventAckFrame = rule(() =>
   z.object({
     type: z.literal('event_ack'),
@@ -184,6 +193,7 @@ export const GatewayToAgentFrame = rule(() =>
     DispatchFrame,
     RespondToInputFrame,
     RespondToApprovalFrame,
+    CancelRunFrame,
     EventAckFrame,
   ]),
 );

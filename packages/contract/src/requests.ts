@@ -57,7 +57,15 @@ export const ApiErrorEnvelope = rule(() =>
 export type ApiErrorEnvelope = z.infer<typeof ApiErrorEnvelope>;
 
 export const RunStatus = rule(() =>
-  z.enum(['queued', 'running', 'waiting_for_input', 'waiting_for_approval', 'completed', 'failed']),
+  z.enum([
+    'queued',
+    'running',
+    'waiting_for_input',
+    'waiting_for_approval',
+    'completed',
+    'failed',
+    'cancelled',
+  ]),
 );
 export type RunStatus = z.infer<typeof RunStatus>;
 
@@ -248,6 +256,10 @@ export const ApproveInteractionRequest = rule(() =>
   }),
 );
 export type ApproveInteractionRequest = z.infer<typeof ApproveInteractionRequest>;
+
+/** Stopping a run names nothing but the run in its path; the body is an empty object. */
+export const CancelRunRequest = rule(() => z.object({}).strict());
+export type CancelRunRequest = z.infer<typeof CancelRunRequest>;
 
 // Query values arrive as texts; numbers are taken too so a parsed JSON query fits.
 // Booleans, null and lists are refused rather than coerced into a limit.

@@ -221,6 +221,34 @@ describe('applyRunEvents', () => {
       null,
       run({ status: 'completed', terminal: true, last_sequence: 9, last_position: at(9) }),
     ],
+    [
+      'run.cancelled ends the run as stopped and clears the pending request',
+      run({ status: 'waiting_for_input', pending_request_id: 'req_1', pending_prompt: 'Why?' }),
+      [ev(6, 'run_a', 'run.cancelled'), ev(7, 'run_a', 'message.delta')],
+      null,
+      run({ status: 'stopped', terminal: true, last_sequence: 7, last_position: at(7) }),
+    ],
+    [
+      'a run.cancelled of a newer run is followed, already stopped',
+      run({ last_position: at(2) }),
+      [ev(6, 'run_b', 'run.cancelled')],
+      null,
+      run({
+        run_id: 'run_b',
+        status: 'stopped',
+        terminal: true,
+        last_sequence: 6,
+        last_position: at(6),
+      }),
+    ],
+    // The contract grows new event types; an app that does not know one must carry on.
+    [
+      'an event type this app does not know changes only sequence and position',
+      run({ updates: 2 }),
+      [ev(6, 'run_a', 'run.paused', { reason: 'later' })],
+      null,
+      run({ updates: 2, last_sequence: 6, last_position: at(6) }),
+    ],
   ])('%s', (_name, state, events, pinned, expected) => {
     expect(applyRunEvents(state, events, pinned)).toEqual(expected);
   });
@@ -361,6 +389,13 @@ describe('run status texts', () => {
       'failed',
       'This run failed. The agent reported no further progress for it.',
       'negative',
+    ],
+    [
+      'stopped',
+      run({ status: 'stopped', terminal: true }),
+      'stopped',
+      'You stopped this run.',
+      'neutral',
     ],
   ])('%s', (_name, state, summary, detail, tone) => {
     expect(runStatusSummary(state)).toBe(summary);

@@ -3,7 +3,7 @@ import type { EventPosition, StreamEvent } from '@tarsel/contract';
 import { isJsonObject } from '../client/account-context';
 
 export type RunStateStatus =
-  'running' | 'waiting_for_input' | 'waiting_for_approval' | 'completed' | 'failed';
+  'running' | 'waiting_for_input' | 'waiting_for_approval' | 'completed' | 'failed' | 'stopped';
 
 export type RunTone = 'positive' | 'negative' | 'pending' | 'neutral';
 
@@ -25,6 +25,7 @@ export const LIFECYCLE_EVENT_TYPES: readonly string[] = Object.freeze([
   'approval.required',
   'run.completed',
   'run.failed',
+  'run.cancelled',
 ]);
 
 /** Events reach the reducers from the wire and from history pages; read them loosely. */
@@ -93,6 +94,8 @@ function applyType(state: RunState, type: unknown, data: Record<string, unknown>
       return { ...state, status: 'completed', terminal: true, ...NO_PENDING };
     case 'run.failed':
       return { ...state, status: 'failed', terminal: true, ...NO_PENDING };
+    case 'run.cancelled':
+      return { ...state, status: 'stopped', terminal: true, ...NO_PENDING };
     default:
       return state;
   }
@@ -164,6 +167,7 @@ const RUN_STATUS_DETAIL: Readonly<Record<RunStateStatus | 'none', string>> = Obj
   waiting_for_approval: 'The run is waiting for your approval before it can continue.',
   completed: 'This run finished.',
   failed: 'This run failed. The agent reported no further progress for it.',
+  stopped: 'You stopped this run.',
 });
 
 const RUN_TONE: Readonly<Record<RunStateStatus | 'none', RunTone>> = Object.freeze({
@@ -173,6 +177,7 @@ const RUN_TONE: Readonly<Record<RunStateStatus | 'none', RunTone>> = Object.free
   waiting_for_approval: 'pending',
   completed: 'positive',
   failed: 'negative',
+  stopped: 'neutral',
 });
 
 export function runStatusSummary(state: RunState | null): string {

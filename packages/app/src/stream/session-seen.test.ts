@@ -32,6 +32,19 @@ describe('events this session has handled', () => {
     expect(h.batches.at(-1)).toEqual([e(count + 1).event_id]);
   });
 
+  it('are not handed over again once the session itself has let their ids go', async () => {
+    const h = harness();
+    const socket = await connected(h);
+    // Past the session's window of ids as well as the record's.
+    const count = 4 * MAX_APPLIED_IDS + 30;
+    deliver(socket, ...Array.from({ length: count }, (_, i) => e(i + 1)));
+    await h.session.idle();
+    deliver(socket, e(1), e(2 * MAX_APPLIED_IDS), e(count), e(count + 1));
+    await h.session.idle();
+    expect(h.batches.flat()).toHaveLength(count + 1);
+    expect(h.batches.at(-1)).toEqual([e(count + 1).event_id]);
+  });
+
   it('still write down what went unrecorded when one of them comes again', async () => {
     const h = harness();
     const socket = await connected(h);

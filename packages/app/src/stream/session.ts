@@ -14,7 +14,7 @@ import {
   writeStoredCursor,
 } from './durable';
 import type { CursorStorage, DurableState } from './durable';
-import { cursorPosition, isEvtCursor, positionOf } from './durable-record';
+import { MAX_APPLIED_IDS, cursorPosition, isEvtCursor, positionOf } from './durable-record';
 import {
   CONNECTION_FAILED_ERROR,
   CONVERSATION_GONE_CLOSE_CODE,
@@ -41,6 +41,10 @@ import {
   readInboundFrame,
 } from './session-wire';
 import type { InboundFrame } from './session-wire';
+import { SeenWindow } from './seen-window';
+
+// Twice the record's bound on applied ids, so that no id leaves both at once.
+const SEEN_WINDOW = 2 * MAX_APPLIED_IDS;
 
 export { appAuthHeader, eventsUrl } from './session-wire';
 export type { AppSessionAuth, AppSessionPhase, AppSessionState } from './session-state';
@@ -136,10 +140,11 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   let resumeFrom: string | null = null;
   // Checks of a store that held events back, since the last one that healed.
   let healCount = 0;
-  // Grows for the session's whole life. applyEvents is handed none of it: it would copy the
-  // set on every call, which makes a long catch-up quadratic. It gets the one event, or
-  // nothing when this session has handled it already (that call still reconciles).
-  const seen = new Set<string>();
+  // applyEvents is handed none of it: it would copy the set on every call, which makes a long
+  // catch-up quadratic. It gets the one event, or nothing when this session has handled it
+  // already (that call still reconciles). Only a window is kept: the record answers for
+  // older ids.
+  const seen = new SeenWindow(SEEN_WINDOW);
 
   function update(changes: Partial<AppSessionState>): void {
     state = { ...state, ...changes };

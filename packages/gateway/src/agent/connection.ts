@@ -1,4 +1,5 @@
 import {
+  CancelRunFrame,
   AGENT_CAPABILITIES,
   ConnectErrorFrame,
   DispatchFrame,
@@ -27,6 +28,8 @@ export interface AgentConnectionOptions {
   onPhase(phase: ConnectionPhase): void;
   onDispatch(frame: DispatchFrame): void;
   onAnswer(frame: AnswerFrame): void;
+  /** The person stopped a run: its work ends without another word. */
+  onCancel?(frame: CancelRunFrame): void;
   /** The Gateway refused the device for good; the connection has stopped. */
   onRefused(code: ConnectErrorCode, message: string): void;
   log(message: string): void;
@@ -208,6 +211,11 @@ export class AgentConnection {
       case 'respond_to_approval': {
         const parsed = RespondToApprovalFrame.safeParse(frame);
         if (parsed.success) this.options.onAnswer(parsed.data);
+        return;
+      }
+      case 'cancel_run': {
+        const parsed = CancelRunFrame.safeParse(frame);
+        if (parsed.success) this.options.onCancel?.(parsed.data);
         return;
       }
       case 'event_ack': {

@@ -204,6 +204,7 @@ export function startDemoAgent(options: DemoAgentOptions): DemoAgent {
         },
         onDispatch: (frame) => runs.dispatch(frame),
         onAnswer: (frame) => runs.answer(frame),
+        onCancel: (frame) => void runs.cancel(frame.run_id),
         onRefused: (code, message) => {
           log.warn(`the Gateway refused this device: ${message}`);
           resolve(code);

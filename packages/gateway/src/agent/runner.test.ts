@@ -130,6 +130,25 @@ describe('RunRegistry', () => {
     expect(fencesSoFar.some((count) => count % 2 === 1)).toBe(true);
   });
 
+  it('stops a run the person stopped, saying nothing more, and leaves nothing to end later', async () => {
+    const journal = memoryRunJournal();
+    const { runs, sent, logs, waitFor } = registry(() => false, journal);
+    const frame = dispatch('Ask me first');
+    runs.dispatch(frame);
+    await waitFor('input.required');
+    const before = sent.length;
+    await runs.cancel(frame.run_id);
+    expect(runs.active).toBe(0);
+    expect(sent).toHaveLength(before);
+    expect(sent.some((envelope) => envelope.type === 'run.failed')).toBe(false);
+    expect(logs).toEqual([]);
+    expect(await journal.read()).toEqual({});
+    // An answer that comes after the stop finds nothing waiting.
+    runs.answer({ type: 'respond_to_input', run_id: frame.run_id, request_id: 'x', content: 'y' });
+    await runs.idle();
+    expect(sent).toHaveLength(before);
+  });
+
   it('waits for the answer to each request in turn', async () => {
     const { runs, sent, uploads, waitFor } = registry();
     const frame = dispatch('Ask me, then ask approval');

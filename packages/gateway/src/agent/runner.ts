@@ -118,6 +118,18 @@ export class RunRegistry {
     }
   }
 
+  /**
+   * The person stopped the run: its script ends at its next step, saying nothing more (the
+   * Gateway has ended the run already), and a restart has nothing of it left to end.
+   */
+  async cancel(runId: string): Promise<void> {
+    const run = this.running.get(runId);
+    if (run === undefined) return;
+    run.cancel(null);
+    await run.done;
+    await this.note(runId, null);
+  }
+
   /** Ends every run under way, reporting each as failed for `reason` (or silently for null). */
   async cancelAll(reason: string | null): Promise<void> {
     for (const run of this.running.values()) run.cancel(reason);

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectAgent,
   createConversation,
+  dispatchedRun,
   emit,
+  followConversation,
   pairDevice,
   runWaitingFor,
   sendMessage,
@@ -154,5 +156,101 @@ describe('a connection that is going away', () => {
     gateway.hub.detachAgent(closing);
     const back = await connectAgent(gateway, device);
     expect(await back.next()).toMatchObject({ type: 'respond_to_input', content: 'yes' });
+  });
+});
+
+describe('stopping a run', () => {
+  const stop = (account: Awaited<ReturnType<typeof signUp>>, runId: string) =>
+    account.call<{ id: string; status: string } & Partial<ErrorBody>>(`/v1/runs/${runId}/cancel`, {
+      body: {},
+    });
+
+  it('ends the run as cancelled, tells its device, and streams the terminal event once', async () => {
+    const { account, agent, conversationId, runId } = await runWaitingFor(gateway, 'input');
+    const { socket } = await followConversation(gateway, account.token, conversationId);
+    const first = await stop(account, runId);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ id: runId, status: 'cancelled' });
+    expect(await agent.next()).toEqual({ type: 'cancel_run', run_id: runId });
+    const streamed = await socket.next();
+    expect(streamed).toMatchObject({
+      type: 'event',
+      event: { run_id: runId, type: 'run.cancelled', sequence: 3 },
+    });
+
+    // Asked again: the same answer, and nothing more told or stored.
+    const again = await stop(account, runId);
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ id: runId, status: 'cancelled' });
+    expect(await agent.quiet()).toEqual([]);
+    expect(await socket.quiet()).toEqual([]);
+    const history = await account.call<{ data: { type: string }[] }>(
+      `/v1/conversations/${conversationId}/events`,
+    );
+    expect(history.body.data.filter((event) => event.type === 'run.cancelled')).toHaveLength(1);
+    // Its question can no longer be answered; its later events are refused.
+    const answer = await account.call<ErrorBody>(`/v1/runs/${runId}/respond`, {
+      body: { request_id: 'req-1', content: 'too late' },
+    });
+    expect(answer.status).toBe(409);
+    const late = await emit(agent, {
+      event_id: 'e3',
+      run_id: runId,
+      sequence: 3,
+      type: 'message.delta',
+      data: { delta: 'still going' },
+    });
+    expect(late).toMatchObject({ accepted: false });
+    await socket.close();
+  });
+
+  it('frees the conversation for the next message', async () => {
+    const { account, conversationId, runId } = await dispatchedRun(gateway);
+    expect((await sendMessage(account, conversationId, 'next')).status).toBe(409);
+    expect((await stop(account, runId)).status).toBe(200);
+    expect((await sendMessage(account, conversationId, 'next')).status).toBe(201);
+  });
+
+  it('stops a run still queued, which no device then receives', async () => {
+    const account = await signUp(gateway);
+    const device = await pairDevice(gateway, account);
+    const conversationId = await createConversation(account);
+    const sent = await sendMessage(account, conversationId);
+    expect(sent.body.run.status).toBe('queued');
+    expect((await stop(account, sent.body.run.id)).body.status).toBe('cancelled');
+    const agent = await connectAgent(gateway, device);
+    expect(await agent.quiet()).toEqual([]);
+    await agent.close();
+  });
+
+  it.each([
+    ['completed', 'run.completed'],
+    ['failed', 'run.failed'],
+  ])('answers 409 run_ended for a run that has %s', async (_status, type) => {
+    const { account, agent, runId } = await dispatchedRun(gateway);
+    await emit(agent, { event_id: 'end', run_id: runId, sequence: 1, type, data: {} });
+    const reply = await stop(account, runId);
+    expect(reply.status).toBe(409);
+    expect(reply.body.error?.code).toBe('run_ended');
+    expect(await agent.quiet()).toEqual([]);
+  });
+
+  it("answers 404 run_not_found for another account's run, and leaves it running", async () => {
+    const { account, agent, runId } = await dispatchedRun(gateway);
+    const stranger = await signUp(gateway);
+    const reply = await stop(stranger, runId);
+    expect(reply.status).toBe(404);
+    expect(reply.body.error?.code).toBe('run_not_found');
+    expect(await agent.quiet()).toEqual([]);
+    expect(await statusOfRun(account, runId)).not.toBe('cancelled');
+  });
+
+  it('refuses a body that is not an empty object', async () => {
+    const { account, runId } = await dispatchedRun(gateway);
+    const reply = await account.call<ErrorBody>(`/v1/runs/${runId}/cancel`, {
+      body: { reason: 'x' },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error.code).toBe('validation_error');
   });
 });

@@ -1,9 +1,14 @@
-import { ApproveInteractionRequest, RespondToInteractionRequest } from '@tarsel/contract';
+import {
+  ApproveInteractionRequest,
+  CancelRunRequest,
+  RespondToInteractionRequest,
+} from '@tarsel/contract';
 import { requireSession } from '../auth';
 import type { GatewayContext } from '../context';
 import type { Router } from '../http/router';
 import { check } from '../http/validate';
 import { ANSWER_CONTENT_MAX_LENGTH, checkLength } from '../limits';
+import { cancelRun } from '../runs/cancel';
 import { answerRequest } from '../runs/dispatch';
 import { runJson } from '../wire';
 
@@ -54,6 +59,14 @@ export function addRunRoutes(router: Router, gateway: GatewayContext): void {
         ...(body.note === undefined ? {} : { note: body.note }),
       },
     };
+  });
+
+  router.add('POST', '/v1/runs/:id/cancel', async (ctx) => {
+    const { user } = requireSession(gateway, ctx.req);
+    const runId = ctx.params.id ?? '';
+    if (runs.runForUser(user.id, runId) === undefined) return notFoundRun();
+    check(CancelRunRequest, await ctx.jsonBody());
+    return { status: 200, json: runJson(cancelRun(gateway, user.id, runId)) };
   });
 }
 

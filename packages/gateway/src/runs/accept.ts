@@ -53,7 +53,13 @@ const STATUS_OF: Partial<Record<string, RunStatusValue>> = {
   'approval.required': 'waiting_for_approval',
   'run.completed': 'completed',
   'run.failed': 'failed',
+  'run.cancelled': 'cancelled',
 };
+
+/** A run in one of these states takes no further events and no further work. */
+export function isEndedStatus(status: RunStatusValue): boolean {
+  return status === 'completed' || status === 'failed' || status === 'cancelled';
+}
 
 /**
  * Takes one event envelope from an agent: checks it and its place in the run's sequence, stores
@@ -83,7 +89,7 @@ export function acceptEvent(
       ? { ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true, duplicate: true } }
       : refuse(envelope.event_id, 'duplicate', { duplicate: true });
   }
-  if (run.status === 'completed' || run.status === 'failed') {
+  if (isEndedStatus(run.status)) {
     return refuse(envelope.event_id, 'run_terminal');
   }
   // The verdict rules judge a list from sequence 1, so the stored tail is shifted to 1 and the
@@ -182,7 +188,7 @@ function storeEvent(
 
   const status = STATUS_OF[envelope.type];
   if (status !== undefined && status !== run.status) {
-    if (status === 'completed' || status === 'failed') events.cancelInteractions(run.id, now);
+    if (isEndedStatus(status)) events.cancelInteractions(run.id, now);
     runs.setStatus(run.id, status, now);
   }
   conversations.touch(run.conversation_id, now);

@@ -83,7 +83,7 @@ export function eventsStore(db: Db) {
   const undelivered = db.prepare<[string], InteractionRow>(
     `SELECT i.* FROM interactions i JOIN runs r ON r.id = i.run_id
      WHERE r.device_id = ? AND i.status = 'resolved' AND i.delivered = 0
-       AND r.status NOT IN ('completed', 'failed')
+       AND r.status NOT IN ('completed', 'failed', 'cancelled')
      ORDER BY i.resolved_at`,
   );
 

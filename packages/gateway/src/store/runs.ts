@@ -1,7 +1,13 @@
 import type { Db } from './db';
 
 export type RunStatusValue =
-  'queued' | 'running' | 'waiting_for_input' | 'waiting_for_approval' | 'completed' | 'failed';
+  | 'queued'
+  | 'running'
+  | 'waiting_for_input'
+  | 'waiting_for_approval'
+  | 'completed'
+  | 'failed'
+  | 'cancelled';
 
 export interface RunRow {
   id: string;
@@ -42,7 +48,7 @@ export function runsStore(db: Db) {
     'SELECT * FROM runs WHERE id = ? AND user_id = ?',
   );
   const openRun = db.prepare<[string], RunRow>(
-    `SELECT * FROM runs WHERE conversation_id = ? AND status NOT IN ('completed', 'failed')
+    `SELECT * FROM runs WHERE conversation_id = ? AND status NOT IN ('completed', 'failed', 'cancelled')
      ORDER BY created_at DESC LIMIT 1`,
   );
   const undispatched = db.prepare<[string], RunRow>(

@@ -15,6 +15,7 @@ import type { InteractionAnswerOutcome } from '../../client/interactions';
 import { forgetActiveConversation } from '../../client/links';
 import type { MessagePage, SendMessageResult } from '../../client/messages';
 import { appendMessagePage } from '../../client/messages';
+import { STOP_RUN_ERROR_COPY, stopRunForAccount } from '../../client/runs';
 import { markInteractionAnswered } from '../../stream/run-state';
 import { openableLink } from '../../ui/markdown';
 import { logger } from '../presence';
@@ -199,6 +200,34 @@ export async function submitInteraction(
   }
 }
 
+/**
+ * Stops the run the screen follows. The Gateway's terminal event, arriving over the stream,
+ * is what shows the run as stopped; this step only asks and reports a refusal.
+ */
+export async function stopRun({ store, env }: ActionRuntime): Promise<void> {
+  const begun = store.get();
+  const run = begun.runState;
+  if (run === null || run.terminal || begun.stopBusy) return;
+  const accountGeneration = begun.accountGeneration;
+  const { base, http, auth } = env();
+  store.set({ stopBusy: true, stopError: null });
+  try {
+    const token = await auth.ensureSession();
+    if (!stillOurs(store, accountGeneration)) return;
+    const result =
+      token === null
+        ? ({ ok: false, reason: 'no-session' } as const)
+        : await stopRunForAccount({ base, token, http, runId: run.run_id });
+    if (!stillOurs(store, accountGeneration) || store.get().runState?.run_id !== run.run_id) return;
+    // A run that ended on its own meanwhile needs no word: its own end shows.
+    if (!result.ok && result.reason !== 'run-ended') {
+      store.set({ stopError: STOP_RUN_ERROR_COPY[result.reason] });
+    }
+  } finally {
+    if (store.get().mounted) store.set({ stopBusy: false });
+  }
+}
+
 /** A link in an agent's reply; the opener's own failure leaves nothing to show. */
 export async function openLink({ env }: ActionRuntime, url: string): Promise<void> {
   if (openableLink(url) === null) return;
@@ -284,6 +313,7 @@ function signedOutPatch(state: ScreenState): Partial<ScreenState> {
     artifactError: null,
     artifactBusyId: null,
     artifactGeneration: state.artifactGeneration + 1,
+    stopError: null,
     answer: '',
     interactionError: null,
     interactionOutcome: null,

@@ -1,3 +1,4 @@
+import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
@@ -17,6 +18,7 @@ import {
   offlineBanner,
 } from '../../stream/status';
 import { transcriptHasReply } from '../../stream/transcript';
+import type { LiveTranscript } from '../../stream/transcript';
 import { AppText } from '../../ui/app-text';
 import { AppArtifactList } from '../../ui/artifact-list';
 import { Button } from '../../ui/button';
@@ -40,6 +42,7 @@ export interface ContentHandlers {
   readonly onReconnect: () => void;
   readonly onOpenArtifact: (artifact: Artifact) => void;
   readonly onOpenLink: (url: string) => void;
+  readonly onStopRun: () => void;
   readonly onAnswerChange: (text: string) => void;
   readonly onSendInput: () => void;
   readonly onApprove: () => void;
@@ -103,6 +106,14 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
   },
   centred: { textAlign: 'center' },
+  runLine: {
+    marginTop: spacing.xs,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+  },
+  stop: { height: 28, paddingHorizontal: spacing.md },
   title: { marginBottom: spacing.sm, textAlign: 'center' },
   scaffold: { marginTop: spacing.md, alignItems: 'center' },
   gapXs: { marginTop: spacing.xs, textAlign: 'center' },
@@ -203,14 +214,32 @@ function HeaderPart(props: ContentProps): ReactNode {
         </AppText>
       ) : null}
       {hasConversation ? (
-        <AppText
-          testID="app-run-status"
-          tone={toneColor(runTone(state.runState))}
-          style={styles.gapXs}
-          accessibilityRole="text"
-          accessibilityLabel={runStatusAccessibilityLabel(state.runState)}
-        >
-          {runStatusSummary(state.runState)}
+        <View style={styles.runLine}>
+          <AppText
+            testID="app-run-status"
+            tone={toneColor(runTone(state.runState))}
+            style={styles.centred}
+            accessibilityRole="text"
+            accessibilityLabel={runStatusAccessibilityLabel(state.runState)}
+          >
+            {runStatusSummary(state.runState)}
+          </AppText>
+          {state.runState !== null && !state.runState.terminal ? (
+            <Button
+              testID="app-run-stop"
+              variant="outline"
+              label={state.stopBusy ? SCREEN_COPY.stopping : SCREEN_COPY.stop}
+              accessibilityLabel={SCREEN_COPY.stopLabel}
+              disabled={state.stopBusy}
+              style={styles.stop}
+              onPress={handlers.onStopRun}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      {state.stopError !== null && state.runState !== null && !state.runState.terminal ? (
+        <AppText testID="app-run-stop-error" variant="caption" tone="negative" style={styles.gapXs}>
+          {state.stopError}
         </AppText>
       ) : null}
       {hasConversation && state.runState !== null ? (
@@ -310,9 +339,40 @@ function Notices({ state }: ContentProps): ReactNode {
   );
 }
 
+/**
+ * The streaming reply reaches its slot in the transcript through context, so that a delta
+ * redraws the live activity alone and not the list around it.
+ */
+const LiveContext = createContext<LiveTranscript | null>(null);
+
+function LiveSlot({
+  messages,
+  onOpenLink,
+}: {
+  readonly messages: readonly ChatMessage[];
+  readonly onOpenLink: ContentHandlers['onOpenLink'];
+}): ReactNode {
+  const live = useContext(LiveContext);
+  if (live === null) return null;
+  return (
+    <View style={styles.widgetGapMd}>
+      <LiveActivity
+        live={live}
+        hideText={transcriptHasReply(messages, live)}
+        onOpenLink={onOpenLink}
+      />
+    </View>
+  );
+}
+
 /** The screen's own content, top to bottom; a left-out element takes no space. */
 export function ConversationContent(props: ContentProps): ReactNode {
   const { state, messages, queuedNotice, handlers } = props;
+  // One element for as long as the transcript stays the same: the list's memo then holds.
+  const liveSlot = useMemo(
+    () => <LiveSlot messages={messages} onOpenLink={handlers.onOpenLink} />,
+    [messages, handlers.onOpenLink],
+  );
   const authorized = state.streamState.auth === 'authorized';
   const toggle = (
     <Button
@@ -347,16 +407,6 @@ export function ConversationContent(props: ContentProps): ReactNode {
       </AppKeyboardAvoidingView>
     );
   }
-  const live =
-    state.live !== null ? (
-      <View style={styles.widgetGapMd}>
-        <LiveActivity
-          live={state.live}
-          hideText={transcriptHasReply(messages, state.live)}
-          onOpenLink={handlers.onOpenLink}
-        />
-      </View>
-    ) : null;
   return (
     <AppKeyboardAvoidingView scroll={false} contentContainerStyle={styles.chatFrame}>
       <View style={[styles.chatColumn, styles.readable]}>
@@ -373,15 +423,17 @@ export function ConversationContent(props: ContentProps): ReactNode {
               <ConversationPanel {...props} />
             </ScrollView>
           ) : (
-            <MessageList
-              messages={messages}
-              hasMore={props.nextOlderCursor !== null}
-              onLoadMore={handlers.onLoadOlder}
-              loadingMore={state.messagesLoadingMore}
-              loadMoreError={state.messagesLoadMoreError}
-              live={live}
-              onOpenLink={handlers.onOpenLink}
-            />
+            <LiveContext.Provider value={state.live}>
+              <MessageList
+                messages={messages}
+                hasMore={props.nextOlderCursor !== null}
+                onLoadMore={handlers.onLoadOlder}
+                loadingMore={state.messagesLoadingMore}
+                loadMoreError={state.messagesLoadMoreError}
+                live={liveSlot}
+                onOpenLink={handlers.onOpenLink}
+              />
+            </LiveContext.Provider>
           )}
         </View>
         <View style={styles.footer}>

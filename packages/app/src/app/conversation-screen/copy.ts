@@ -10,6 +10,9 @@ export const SCREEN_COPY = {
   signOut: 'Sign out',
   reconnected: RECONNECT_RECOVERED_NOTICE,
   loadMoreMessagesFailed: 'Could not load more messages.',
+  stop: 'Stop',
+  stopping: 'Stopping…',
+  stopLabel: 'Stop this run',
   signOutFailed: 'Sign-out could not be completed on this device. Try again.',
   conversationGone:
     'This conversation is no longer available. It may have been deleted on another device.',

@@ -171,3 +171,73 @@ describe('opening an artifact', () => {
     expect(screen.queryByTestId('app-artifact-outcome')).toBeNull();
   });
 });
+
+describe('stopping a run', () => {
+  const isDisabled = (id: string) =>
+    screen.getByTestId(id).getAttribute('aria-disabled') === 'true';
+
+  it.each([
+    ['running', [onA(1, RUN_1, 'run.started')]],
+    [
+      'waiting for an answer',
+      [
+        onA(1, RUN_1, 'run.started'),
+        onA(2, RUN_1, 'input.required', { request_id: 'req_000000001', prompt: 'Name?' }),
+      ],
+    ],
+  ])(
+    'offers Stop while %s, asks once, and shows the run stopped by its event',
+    async (_n, events) => {
+      const held = deferred<GatewayAnswer>();
+      const app = await followingA({
+        prepare: (gateway) => gateway.route('POST /v1/runs/*/cancel', () => held.promise),
+      });
+      expect(screen.queryByTestId('app-run-stop')).toBeNull();
+      await app.deliver(...events);
+      expect(text('app-run-stop')).toBe('Stop');
+      expect(screen.getByTestId('app-run-stop').getAttribute('aria-label')).toBe('Stop this run');
+      fireEvent.click(screen.getByTestId('app-run-stop'));
+      fireEvent.click(screen.getByTestId('app-run-stop'));
+      await flush();
+      expect(text('app-run-stop')).toBe('Stopping…');
+      expect(isDisabled('app-run-stop')).toBe(true);
+      const posts = app.gateway.made('POST /v1/runs/*/cancel');
+      expect(posts.map((post) => [post.path, post.body])).toEqual([
+        [`/v1/runs/${RUN_1}/cancel`, {}],
+      ]);
+
+      held.resolve({ body: { id: RUN_1, status: 'cancelled' } });
+      await app.deliver(onA(events.length + 1, RUN_1, 'run.cancelled', { reason: 'x' }));
+      expect(text('app-run-status')).toBe('stopped');
+      expect(screen.queryByTestId('app-run-stop')).toBeNull();
+      expect(screen.queryByTestId('app-interaction-panel')).toBeNull();
+      expect(screen.queryByTestId('app-run-stop-error')).toBeNull();
+    },
+  );
+
+  it('says nothing when the run ended first (409), and reports a stop that failed', async () => {
+    let answer: GatewayAnswer = {
+      status: 409,
+      body: { error: { code: 'run_ended', message: 'ended' } },
+    };
+    const app = await followingA({
+      prepare: (gateway) => gateway.route('POST /v1/runs/*/cancel', () => answer),
+    });
+    await app.deliver(onA(1, RUN_1, 'run.started'));
+    fireEvent.click(screen.getByTestId('app-run-stop'));
+    await flush();
+    expect(screen.queryByTestId('app-run-stop-error')).toBeNull();
+    expect(text('app-run-stop')).toBe('Stop');
+
+    answer = { status: 500, body: { error: { code: 'internal', message: 'no' } } };
+    fireEvent.click(screen.getByTestId('app-run-stop'));
+    await flush();
+    expect(text('app-run-stop-error')).toBe('Could not stop the run. Try again.');
+    expect(isDisabled('app-run-stop')).toBe(false);
+
+    await app.deliver(onA(2, RUN_1, 'run.completed'));
+    expect(text('app-run-status')).toBe('completed');
+    expect(screen.queryByTestId('app-run-stop')).toBeNull();
+    expect(screen.queryByTestId('app-run-stop-error')).toBeNull();
+  });
+});

@@ -93,6 +93,9 @@ export interface ScreenState {
   readonly interactionGeneration: number;
   readonly lastInteractionKey: string | null;
   readonly artifactBusyId: string | null;
+  /** A stop of the current run is on its way. */
+  readonly stopBusy: boolean;
+  readonly stopError: string | null;
   readonly artifactError: string | null;
   readonly artifactOutcome: string | null;
   readonly artifactOpening: boolean;
@@ -176,6 +179,8 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     interactionGeneration: 0,
     lastInteractionKey: null,
     artifactBusyId: null,
+    stopBusy: false,
+    stopError: null,
     artifactError: null,
     artifactOutcome: null,
     artifactOpening: false,

@@ -1,0 +1,58 @@
+import { cleanup } from '@testing-library/react';
+import { memo } from 'react';
+import type { ComponentProps } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
+import { flush, renderApp, text } from '../../test-support/screen-harness';
+import { streamEvent } from '../../test-support/stream-event-factory';
+import type * as MessageListModule from '../../ui/message-list';
+
+// The real list, counted: every drawing of it passes through this wrapper's own memo, which
+// compares props the way the list's does.
+const listRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../ui/message-list', async (importActual) => {
+  const actual = await importActual<typeof MessageListModule>();
+  const Real = actual.MessageList;
+  const Counted = memo(function Counted(props: ComponentProps<typeof Real>) {
+    listRenders.count += 1;
+    return <Real {...props} />;
+  });
+  return { ...actual, MessageList: Counted };
+});
+
+afterEach(cleanup);
+
+const CONV_A = 'conv_aaaaaaaa1';
+const RUN_1 = 'run_111111111';
+const onA = (n: number, type: string, data: Record<string, unknown> = {}) =>
+  streamEvent(n, { conversation_id: CONV_A, run_id: RUN_1, type, data });
+
+describe('a reply streaming into a long transcript', () => {
+  it('grows the live text delta by delta without drawing the transcript again', async () => {
+    const stored = Array.from({ length: 40 }, (_, n) => ({
+      id: `msg_${String(n).padStart(9, '0')}`,
+      role: n % 2 === 0 ? 'user' : 'assistant',
+      content: `message ${n}`,
+      created_at: `2026-01-01T00:00:${String(n).padStart(2, '0')}Z`,
+    }));
+    const app = await renderApp({
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      mode: 'screen',
+      prepare: (gateway) => gateway.messages.set(CONV_A, stored),
+    });
+    await app.openSocket();
+    await app.deliver(onA(1, 'run.started'), onA(2, 'message.delta', { delta: 'Hel' }));
+    expect(text('app-live-text')).toBe('Hel');
+    const before = listRenders.count;
+    for (const [n, delta] of [
+      [3, 'lo'],
+      [4, ', wor'],
+      [5, 'ld'],
+    ] as const) {
+      await app.deliver(onA(n, 'message.delta', { delta }));
+    }
+    await flush();
+    expect(text('app-live-text')).toBe('Hello, world');
+    expect(listRenders.count - before).toBe(0);
+  });
+});

@@ -1,0 +1,57 @@
+import { buildId } from '@tarsel/contract';
+import type { CancelRunFrame } from '@tarsel/contract';
+import type { GatewayContext } from '../context';
+import { HttpError, notFound } from '../http/errors';
+import type { EventRow } from '../store/events';
+import type { RunRow } from '../store/runs';
+import { eventFrame, streamEventJson } from '../wire';
+import { isEndedStatus } from './accept';
+
+export const CANCELLED_REASON = 'You stopped this run.';
+
+/**
+ * Stops the person's run: ends it as "cancelled" with a terminal event of the Gateway's own,
+ * which the app streams show once, and tells the device that holds it to stop working. Asking
+ * again for a stopped run gives the same answer and changes nothing; a run that already ended
+ * otherwise cannot be stopped.
+ */
+export function cancelRun(gateway: GatewayContext, userId: string, runId: string): RunRow {
+  const { runs, events, conversations } = gateway.store;
+  const outcome = gateway.store.transaction(() => {
+    const run = runs.runForUser(userId, runId);
+    if (run === undefined) throw notFound('run_not_found', 'run');
+    if (run.status === 'cancelled') return { run, event: null };
+    if (isEndedStatus(run.status)) {
+      throw new HttpError(409, 'run_ended', 'the run has already ended');
+    }
+    const now = gateway.clock.stamp();
+    const sequence = run.last_sequence + 1;
+    const row: EventRow = {
+      event_id: buildId('event'),
+      conversation_id: run.conversation_id,
+      run_id: run.id,
+      source_event_id: buildId('event'),
+      sequence,
+      type: 'run.cancelled',
+      data: JSON.stringify({ reason: CANCELLED_REASON }),
+      created_at: now,
+    };
+    events.insert(row);
+    runs.setLastSequence(run.id, sequence);
+    events.cancelInteractions(run.id, now);
+    runs.setStatus(run.id, 'cancelled', now);
+    conversations.touch(run.conversation_id, now);
+    return { run, event: row };
+  });
+  if (outcome.event !== null) {
+    gateway.hub.publish(outcome.run.conversation_id, eventFrame(streamEventJson(outcome.event)));
+    // A run still queued was never handed out; one on a device that is away hears nothing now,
+    // and its later events are refused as the run has ended.
+    if (outcome.run.device_id !== null) {
+      gateway.hub
+        .agent(outcome.run.device_id)
+        ?.send({ type: 'cancel_run', run_id: outcome.run.id } satisfies CancelRunFrame);
+    }
+  }
+  return runs.runById(outcome.run.id) ?? outcome.run;
+}
