@@ -75,9 +75,11 @@ test('signing out returns to sign-in, leaves no push rows, and the next sign-in 
 
   await submitSignIn(page, account, 'in');
   await expect(byId(page, 'app-connection-status')).toHaveText(/^connected · 0 events applied$/);
-  await expect(byId(page, 'app-run-status')).toHaveText('no run yet');
-  await expect(byId(page, 'app-live-activity')).toHaveCount(0);
-  await expect(byId(page, 'app-artifact-list')).toHaveCount(0);
+  // Nothing new arrives, yet the finished run is rebuilt from the Gateway's history: its
+  // status, its tool lines and its file, each once.
+  await expect(byId(page, 'app-run-status')).toHaveText('completed');
+  await expect(byId(page, 'app-artifact-list').getByTestId(/^app-artifact-open-/)).toHaveCount(1);
+  await expect(page.getByTestId(/^app-live-tool-/)).toHaveCount(2);
   await expect(byId(page, 'app-agent-presence')).toHaveText(PRESENCE.online);
   expect(countRows(system.databasePath, 'push_devices')).toBe(0);
 });

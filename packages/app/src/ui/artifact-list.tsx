@@ -20,6 +20,9 @@ export interface AppArtifactListProps {
   readonly error: string | null;
   readonly outcome: string | null;
   readonly onOpen: (artifact: Artifact) => void;
+  /** Another list of files (an earlier run's) names itself. */
+  readonly testID?: string | undefined;
+  readonly heading?: string | undefined;
 }
 
 const styles = StyleSheet.create({
@@ -38,16 +41,16 @@ export function AppArtifactList({
   error,
   outcome,
   onOpen,
+  testID = 'app-artifact-list',
+  heading,
 }: AppArtifactListProps) {
   // A stale sentence about an earlier run has nothing to stand under.
   if (artifacts.length === 0) return null;
   return (
-    <View
-      testID="app-artifact-list"
-      accessibilityLabel={accessibilityLabel}
-      style={panelStyles.box}
-    >
-      <AppText variant="heading">{artifactListHeading(artifacts.length)}</AppText>
+    <View testID={testID} accessibilityLabel={accessibilityLabel} style={panelStyles.box}>
+      <AppText variant="heading" accessibilityRole="header">
+        {heading ?? artifactListHeading(artifacts.length)}
+      </AppText>
       {artifacts.map((artifact) => {
         const busy = artifact.id === busyId;
         return (

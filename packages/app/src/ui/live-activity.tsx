@@ -9,6 +9,8 @@ export interface LiveActivityProps {
   readonly live: Pick<LiveTranscript, 'text' | 'tools'>;
   /** True once the reply already stands among the stored messages. */
   readonly hideText: boolean;
+  /** The run ended without finishing this reply: it is shown as the part that came. */
+  readonly partial?: boolean | undefined;
   /** Opens a link of the streaming reply. */
   readonly onOpenLink?: ((url: string) => void) | undefined;
 }
@@ -20,7 +22,9 @@ const styles = StyleSheet.create({
   reply: { gap: spacing.xs, paddingVertical: spacing.xs },
 });
 
-export function LiveActivity({ live, hideText, onOpenLink }: LiveActivityProps) {
+export const PARTIAL_REPLY_NOTE = 'Partial reply: the run failed before it finished.';
+
+export function LiveActivity({ live, hideText, partial = false, onOpenLink }: LiveActivityProps) {
   const showText = !hideText && live.text !== '';
   if (!showText && live.tools.length === 0) return null;
   return (
@@ -35,6 +39,11 @@ export function LiveActivity({ live, hideText, onOpenLink }: LiveActivityProps) 
           {toolLine(tool)}
         </AppText>
       ))}
+      {showText && partial ? (
+        <AppText testID="app-live-partial" variant="caption" tone="negative">
+          {PARTIAL_REPLY_NOTE}
+        </AppText>
+      ) : null}
       {showText ? (
         // Drawn like the stored reply that will take its place, so nothing jumps when it lands.
         <View style={styles.reply}>

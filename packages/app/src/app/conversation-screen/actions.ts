@@ -22,7 +22,7 @@ import { logger } from '../presence';
 import { ARTIFACT_OUTCOME_COPY, PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import type { ScreenEnv } from './environment';
 import { managementSignOutReset } from './management';
-import { IDLE_STREAM_STATE, UNRESOLVED, stillOurs } from './screen-state';
+import { IDLE_STREAM_STATE, NO_IDS, UNRESOLVED, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
 
 /** What the cached queries of the latest drawing offer the steps. */
@@ -251,15 +251,16 @@ export async function openArtifact(
     artifactGeneration: generation,
     artifactOpening: true,
     artifactBusyId: artifact.id,
+    artifactLastId: artifact.id,
     artifactError: null,
     artifactOutcome: null,
   });
+  // An earlier run's file opens too; a change of run still drops the open, by the generation.
   const stillCurrent = () => {
     const now = store.get();
     return (
       now.artifactGeneration === generation &&
       now.runState !== null &&
-      now.runState.run_id === artifact.run_id &&
       now.artifacts.some((known) => known.id === artifact.id)
     );
   };
@@ -309,9 +310,14 @@ function signedOutPatch(state: ScreenState): Partial<ScreenState> {
     runState: null,
     artifacts: [],
     live: null,
+    runFailure: null,
+    historyFor: null,
+    heldEvents: [],
+    historyIds: NO_IDS,
     artifactOutcome: null,
     artifactError: null,
     artifactBusyId: null,
+    artifactLastId: null,
     artifactGeneration: state.artifactGeneration + 1,
     stopError: null,
     answer: '',

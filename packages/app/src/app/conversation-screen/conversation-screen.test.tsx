@@ -184,9 +184,10 @@ describe('taps and links', () => {
       }),
     );
     expect(text('app-run-status')).toBe('waiting for input');
+    // One read rebuilds the conversation when it is followed, one reads the pinned run.
     const history = app.gateway.made('GET /v1/conversations/*/events');
-    expect(history).toHaveLength(1);
-    expect(history[0]?.query.get('limit')).toBe('100');
+    expect(history).toHaveLength(2);
+    expect(history.map((request) => request.query.get('limit'))).toEqual(['100', '100']);
   });
 
   it('a conversation link follows the conversation with no notice and no pinning; other deliveries are ignored', async () => {
@@ -209,7 +210,11 @@ describe('taps and links', () => {
     await app.openSocket();
     expect(helloOf(app)).toMatchObject({ conversation_id: CONV_B });
     expect(screen.queryByTestId('app-notification-notice')).toBeNull();
-    expect(app.gateway.made('GET /v1/conversations/*/events')).toHaveLength(0);
+    // The history is read once per followed conversation to rebuild it, never for a pin.
+    expect(app.gateway.made('GET /v1/conversations/*/events').map((r) => r.path)).toEqual([
+      `/v1/conversations/${CONV_A}/events`,
+      `/v1/conversations/${CONV_B}/events`,
+    ]);
   });
 
   it('ignores payloads of other types or without a run', async () => {

@@ -1,5 +1,4 @@
 import type { StreamEvent } from '@tarsel/contract';
-import { applyArtifactEvents } from '../../client/artifacts';
 import { interactionTargetKey, pendingInteraction } from '../../client/interactions';
 import {
   ACTIVE_CONVERSATION_KEY,
@@ -16,11 +15,16 @@ import {
 } from '../../push/notifications';
 import { createPushRegistration } from '../../push/registration';
 import { fetchPinnedRunProgress, RUN_HISTORY_PAGE_LIMIT } from '../../stream/run-progress';
-import { applyRunEvents } from '../../stream/run-state';
 import { createAppSession } from '../../stream/session';
 import { SESSION_UNAVAILABLE_ERROR } from '../../stream/session-state';
 import type { AppSessionPhase, AppSessionState } from '../../stream/session-state';
-import { applyLiveEvents } from '../../stream/transcript';
+import {
+  EMPTY_PROJECTION,
+  eventIds,
+  fetchConversationHistory,
+  foldEvents,
+  mergeHistory,
+} from '../../stream/history';
 import { launchOnce } from '../arrivals';
 import { logger } from '../presence';
 import type { PublishSessionVerdict } from '../session-provider';
@@ -28,7 +32,7 @@ import { sessionVerdictFor } from '../session-verdict';
 import { PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import { pushSourceOf } from './environment';
 import type { ScreenEnv } from './environment';
-import { IDLE_STREAM_STATE, LIST_LOADING, followedIdOf, stillOurs } from './screen-state';
+import { IDLE_STREAM_STATE, LIST_LOADING, NO_IDS, followedIdOf, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
 
 /**
@@ -244,6 +248,10 @@ export function conversationChange({ store }: ReactionRuntime): void {
     interactionOutcome: null,
     artifacts: [],
     live: null,
+    runFailure: null,
+    historyFor: null,
+    heldEvents: [],
+    historyIds: NO_IDS,
     artifactOutcome: null,
     artifactError: null,
     artifactBusyId: null,
@@ -256,6 +264,8 @@ export function conversationChange({ store }: ReactionRuntime): void {
 // 9
 export function runChange({ store }: ReactionRuntime): void {
   store.set((state) => ({
+    // "Approved." or "Answer sent." told of the run before; a new run starts without it.
+    interactionOutcome: null,
     artifactGeneration: state.artifactGeneration + 1,
     artifactBusyId: null,
     artifactError: null,
@@ -340,11 +350,16 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
       now.pinnedRun !== null && now.pinnedRun.conversationId === conversationId
         ? now.pinnedRun.runId
         : null;
+    // Events the history already brought are counted as applied but not folded twice.
+    const fresh =
+      now.historyIds.size === 0
+        ? batch
+        : batch.filter((event) => !now.historyIds.has(event.event_id));
     store.setForFrame({
       appliedCount: now.appliedCount + batch.length,
-      runState: applyRunEvents(now.runState, batch, pinned),
-      artifacts: applyArtifactEvents(now.artifacts, batch),
-      live: applyLiveEvents(now.live, batch),
+      ...foldEvents(now, fresh, pinned),
+      heldEvents:
+        now.historyFor === conversationId ? now.heldEvents : [...now.heldEvents, ...batch],
     });
   };
   const session = createAppSession({
@@ -361,6 +376,52 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
   return () => {
     session.close();
     if (store.get().streamHandle === session) store.set({ streamHandle: null });
+  };
+}
+
+/**
+ * A fresh follow (a new process, a sign-in, another conversation) knows only the events the
+ * stream replays after its stored cursor: the run shown, its tool lines and the files of
+ * every run are rebuilt from the conversation's event history, together with what the
+ * stream applied meanwhile, each event once.
+ */
+export function historyRebuild({ store, env }: ReactionRuntime): Cleanup | undefined {
+  const state = store.get();
+  const conversationId = followedIdOf(state.followedConversation);
+  if (conversationId === null || !state.sessionAuthorized) return undefined;
+  if (state.historyFor === conversationId) return undefined;
+  const generation = state.accountGeneration;
+  let cancelled = false;
+  void (async () => {
+    const token = await env.auth.ensureSession();
+    if (cancelled || !stillOurs(store, generation) || token === null) return;
+    const history = await fetchConversationHistory({
+      base: env.base,
+      token,
+      http: env.http,
+      conversationId,
+    });
+    if (cancelled || !stillOurs(store, generation)) return;
+    const now = store.get();
+    if (followedIdOf(now.followedConversation) !== conversationId) return;
+    if (history === null) {
+      // The stream's own events stay as they were folded; nothing is shown twice.
+      store.set({ historyFor: conversationId, heldEvents: [] });
+      return;
+    }
+    const pinned =
+      now.pinnedRun !== null && now.pinnedRun.conversationId === conversationId
+        ? now.pinnedRun.runId
+        : null;
+    store.set({
+      ...foldEvents(EMPTY_PROJECTION, mergeHistory(history, now.heldEvents), pinned),
+      historyFor: conversationId,
+      heldEvents: [],
+      historyIds: eventIds(history),
+    });
+  })();
+  return () => {
+    cancelled = true;
   };
 }
 

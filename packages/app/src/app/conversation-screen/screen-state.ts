@@ -7,6 +7,8 @@ import type { AppSession } from '../../stream/session';
 import { INITIAL_APP_SESSION_STATE } from '../../stream/session-state';
 import type { AppSessionState } from '../../stream/session-state';
 import type { LiveTranscript } from '../../stream/transcript';
+import type { RunFailure } from '../../stream/history';
+import type { StreamEvent } from '@tarsel/contract';
 import { nextFrame } from '../../platform/frame';
 import type { FrameScheduler } from '../../platform/frame';
 
@@ -53,6 +55,14 @@ export interface ScreenState {
   readonly runState: RunState | null;
   readonly artifacts: readonly Artifact[];
   readonly live: LiveTranscript | null;
+  /** Why the latest failed run failed, as its agent said (*current value*). */
+  readonly runFailure: RunFailure | null;
+  /** The conversation whose event history has been folded in since it was followed. */
+  readonly historyFor: string | null;
+  /** Events the stream applied before the history came, folded again with it. */
+  readonly heldEvents: readonly StreamEvent[];
+  /** Ids of the events the history brought; the stream's later copies pass unfolded. */
+  readonly historyIds: ReadonlySet<string>;
   readonly pinnedRun: PinnedRun | null;
   readonly followedConversation: FollowedConversation;
   readonly committedConversation: FollowedConversation;
@@ -93,6 +103,8 @@ export interface ScreenState {
   readonly interactionGeneration: number;
   readonly lastInteractionKey: string | null;
   readonly artifactBusyId: string | null;
+  /** The artifact of the last open, so its notes stand under the list that shows it. */
+  readonly artifactLastId: string | null;
   /** A stop of the current run is on its way. */
   readonly stopBusy: boolean;
   readonly stopError: string | null;
@@ -131,6 +143,8 @@ export interface ScreenState {
 export const LIST_LOADING: ConversationListState = Object.freeze({ status: 'loading' });
 export const LIST_ERROR: ConversationListState = Object.freeze({ status: 'error' });
 
+export const NO_IDS: ReadonlySet<string> = new Set();
+
 export const IDLE_STREAM_STATE: AppSessionState = INITIAL_APP_SESSION_STATE;
 
 export function initialScreenState(conversationId?: string | null): ScreenState {
@@ -144,6 +158,10 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     runState: null,
     artifacts: [],
     live: null,
+    runFailure: null,
+    historyFor: null,
+    heldEvents: [],
+    historyIds: NO_IDS,
     pinnedRun: null,
     followedConversation: given ?? UNRESOLVED,
     committedConversation: given ?? UNRESOLVED,
@@ -179,6 +197,7 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     interactionGeneration: 0,
     lastInteractionKey: null,
     artifactBusyId: null,
+    artifactLastId: null,
     stopBusy: false,
     stopError: null,
     artifactError: null,

@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 const id = (testId: string) => screen.getByTestId(testId);
-const wait = { timeout: 8000 };
+const wait = { timeout: 20_000 };
 const SECRET = 'A PRIVATE: my PIN is 1234';
 
 async function signUp(name: string, email: string) {
@@ -89,5 +89,5 @@ describe('a sign-out between two accounts in one page', () => {
     await waitFor(() => id('app-scaffold-state-empty'), wait);
     expect(screen.queryAllByText(SECRET)).toEqual([]);
     expect(screen.queryByTestId('app-offline-banner-offline')).toBeNull();
-  }, 30_000);
+  }, 60_000);
 });

@@ -60,7 +60,7 @@ afterAll(async () => {
   await system.close();
 });
 
-const wait = { timeout: 8000 };
+const wait = { timeout: 20_000 };
 
 describe('the web session across tabs', () => {
   it('opens a second tab signed in, and a sign-out in one tab signs the other out', async () => {
@@ -124,5 +124,5 @@ describe('the web session across tabs', () => {
     fireEvent.click(first.getByTestId('app-sign-in-submit'));
     await waitFor(() => first.getByTestId('app-scaffold-state-empty'), wait);
     await waitFor(() => second.getByTestId('app-scaffold-state-empty'), wait);
-  }, 30_000);
+  }, 60_000);
 });

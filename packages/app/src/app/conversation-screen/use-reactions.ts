@@ -7,6 +7,7 @@ import {
   conversationChange,
   currentInteractionKey,
   eventStream,
+  historyRebuild,
   interactionChange,
   messagePagingReset,
   pinnedRunProgress,
@@ -94,6 +95,11 @@ export function useScreenReactions(inputs: ReactionInputs): void {
   useEffect(
     () => eventStream(runtime),
     [followed, env.base, env.storage, env.createSocket, env.auth, state.sessionEpoch],
+  );
+  // After the stream has started, so its first events are held for the rebuild.
+  useEffect(
+    () => historyRebuild(runtime),
+    [followed, state.sessionAuthorized, state.sessionEpoch, env.auth, env.base, env.appHttp],
   );
   // 13. Session seam.
   useEffect(() => sessionSeam(runtime, onSignedIn), [env.auth]);
