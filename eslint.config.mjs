@@ -128,6 +128,20 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    // The service worker runs in the worker's own global scope.
+    files: ['packages/app/web/public/sw.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        self: 'readonly',
+        MessageChannel: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+      },
+    },
+  },
+  {
     files: ['**/scripts/**/*.mjs', '**/scripts/**/*.js', '**/*.config.js', '**/*.config.mjs'],
     languageOptions: {
       globals: {

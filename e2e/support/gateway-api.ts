@@ -89,3 +89,31 @@ export function seedMessages(databasePath: string, conversationId: string, count
     db.close();
   }
 }
+
+/** The run started last and its conversation's title, read straight from the database file. */
+export function newestRun(databasePath: string): {
+  id: string;
+  conversationId: string;
+  title: string;
+} {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT runs.id AS id, runs.conversation_id AS conversationId, conversations.title AS title
+         FROM runs JOIN conversations ON conversations.id = runs.conversation_id
+         ORDER BY runs.created_at DESC, runs.id DESC LIMIT 1`,
+      )
+      .get() as { id?: unknown; conversationId?: unknown; title?: unknown } | undefined;
+    if (
+      typeof row?.id !== 'string' ||
+      typeof row.conversationId !== 'string' ||
+      typeof row.title !== 'string'
+    ) {
+      throw new Error('no run yet');
+    }
+    return { id: row.id, conversationId: row.conversationId, title: row.title };
+  } finally {
+    db.close();
+  }
+}

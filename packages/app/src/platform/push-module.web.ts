@@ -1,7 +1,9 @@
 import type { PushModuleHost } from './push-module-types';
+import { listenWebPush, lookupWebPushModule } from './web-push';
 
-// Browsers have no native push module and nothing ever emits its events.
+// The browser's module is the app's own, over a service worker and the Push API.
 export const platformPushModule = {
-  lookup: () => null,
-  listen: () => () => undefined,
+  lookup: lookupWebPushModule,
+  listen: listenWebPush,
+  platform: 'web',
 } satisfies PushModuleHost;

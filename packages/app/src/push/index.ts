@@ -7,3 +7,4 @@ export * from './registration';
 export * from './results';
 export type { NativePushModule, PushModuleHost } from '../platform/push-module-types';
 export { PUSH_MODULE_NAME } from '../platform/push-module-types';
+export * from './web-push-key';

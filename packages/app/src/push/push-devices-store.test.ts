@@ -25,6 +25,10 @@ describe('parseStoredPushDevices', () => {
     expect(
       parseStoredPushDevices(JSON.stringify([ROW, { ...ROW, platform: 'ios', extra: 1 }])),
     ).toEqual([ROW, { ...ROW, platform: 'ios' }]);
+    // A browser's subscription is a registration like a phone's.
+    expect(parseStoredPushDevices(JSON.stringify([{ ...ROW, platform: 'web' }]))).toEqual([
+      { ...ROW, platform: 'web' },
+    ]);
   });
 
   it.each<[string, unknown]>([
@@ -32,7 +36,7 @@ describe('parseStoredPushDevices', () => {
     ['a row that is a text', ['push_abc123456789']],
     ['a row without id', [{ platform: 'android', token: 't' }]],
     ['an id of another kind', [{ ...ROW, id: 'conv_abc123456789' }]],
-    ['an unknown platform', [{ ...ROW, platform: 'web' }]],
+    ['an unknown platform', [{ ...ROW, platform: 'desktop' }]],
     ['an empty token', [{ ...ROW, token: '' }]],
     ['a null row', [null]],
     ['one bad row among good ones', [ROW, { ...ROW, token: 3 }]],

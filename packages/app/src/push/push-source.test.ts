@@ -18,7 +18,8 @@ describe('toPushToken', () => {
   it.each<[unknown, unknown, boolean]>([
     ['android', 'abc', true],
     ['ios', 'abc', true],
-    ['web', 'abc', false],
+    ['web', '{"endpoint":"https://push.example.test/1"}', true],
+    ['desktop', 'abc', false],
     ['android', '', false],
     ['android', 12, false],
     ['android', null, false],
@@ -108,6 +109,20 @@ describe('nativePushNotifications', () => {
     await expect(source.getToken()).resolves.toBeNull();
     host.module!.token = '';
     await expect(source.getToken()).resolves.toBeNull();
+  });
+
+  it("gives a browser's subscription and new ones under the host's own platform", async () => {
+    const subscription = '{"endpoint":"https://push.example.test/1","keys":{}}';
+    const host = {
+      ...fakePushHost(fakePushModule({ token: subscription })),
+      platform: 'web' as const,
+    };
+    const source = nativePushNotifications(undefined, host);
+    await expect(source.getToken()).resolves.toEqual({ platform: 'web', token: subscription });
+    const handler = vi.fn();
+    source.subscribeToken(handler);
+    host.emit(PUSH_EVENTS.token, 'next');
+    expect(handler.mock.calls).toEqual([[{ platform: 'web', token: 'next' }]]);
   });
 
   it('lets a failing getToken fail the call', async () => {

@@ -110,15 +110,16 @@ export function nativePushNotifications(
       const module = moduleOf(host);
       if (module === null) return null;
       askPermissionOnce(module, onError);
-      // Both platforms' modules hand out Firebase Cloud Messaging tokens, which the Gateway
-      // sends to through its FCM sender: "android" names that service, not the phone.
-      return toPushToken('android', await module.getToken());
+      // Both phone modules hand out Firebase Cloud Messaging tokens, which the Gateway sends to
+      // through its FCM sender: "android" names that service, not the phone. A browser's host
+      // names "web", whose tokens are Web Push subscriptions.
+      return toPushToken(host.platform ?? 'android', await module.getToken());
     },
     subscribeToken(handler) {
       if (moduleOf(host) === null) return () => undefined;
       let open = true;
       const stop = host.listen(PUSH_EVENTS.token, (value) => {
-        const token = toPushToken('android', value);
+        const token = toPushToken(host.platform ?? 'android', value);
         if (open && token !== null) handler(token);
       });
       return () => {

@@ -1,4 +1,5 @@
-export type PushPlatform = 'android' | 'ios';
+/** "web" is a browser's Web Push subscription (its JSON as the token). */
+export type PushPlatform = 'android' | 'ios' | 'web';
 
 /** The phone's address at its platform's push service. */
 export interface PushToken {
@@ -7,7 +8,7 @@ export interface PushToken {
 }
 
 export function isPushPlatform(value: unknown): value is PushPlatform {
-  return value === 'android' || value === 'ios';
+  return value === 'android' || value === 'ios' || value === 'web';
 }
 
 export function toPushToken(platform: unknown, token: unknown): PushToken | null {

@@ -101,10 +101,12 @@ export async function send({ store, queries }: ActionRuntime): Promise<void> {
     store.set({ sendError: getErrorDisplayMessage(failure) });
     return;
   }
+  // The field stays editable during the send: text typed meanwhile is the next message, not
+  // something to wipe. Only a field that still holds what was sent is cleared.
+  const untouched = store.get().draft === state.draft;
   store.set({
     queuedRunId: result.run !== null && result.run.status === 'queued' ? result.run.id : null,
-    draftKey: null,
-    draft: '',
+    ...(untouched ? { draftKey: null, draft: '' } : {}),
   });
   // The message is stored: a refresh that fails must not read as a failed send.
   await handles.refreshFirstPage();

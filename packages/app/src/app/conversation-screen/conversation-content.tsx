@@ -34,6 +34,7 @@ import {
   runFailureShown,
 } from './run-copy';
 import { MessageComposer } from '../../ui/message-composer';
+import { AppNotificationPrompt, AppShownConversation } from '../notification-prompt';
 import { MessageList } from '../../ui/message-list';
 import { AppOfflineBanner } from '../../ui/offline-banner';
 import { spacing } from '../../ui/tokens';
@@ -326,37 +327,41 @@ function HeaderPart(props: ContentProps): ReactNode {
 }
 
 function ConversationPanel({ state, handlers }: ContentProps): ReactNode {
+  // In the panel, not under the composer: the chat keeps its newest message by the composer.
   return (
-    <AppConversationList
-      state={state.listState}
-      activeId={followedIdOf(state.followedConversation)}
-      onSelect={handlers.onSelect}
-      onRetry={handlers.onRetryList}
-      onNew={handlers.onNew}
-      creating={state.creating}
-      createError={state.createError}
-      renamingId={state.renamingId}
-      renameDraft={state.renameDraft}
-      onRenameChange={handlers.onRenameChange}
-      onRenameStart={handlers.onRenameStart}
-      onRenameCancel={handlers.onRenameCancel}
-      onRenameSubmit={handlers.onRenameSubmit}
-      renaming={state.renaming}
-      renameError={state.renameError}
-      showArchived={state.showArchived}
-      onToggleArchived={handlers.onToggleArchived}
-      pendingDeleteId={state.pendingDeleteId}
-      onDeleteRequest={handlers.onDeleteRequest}
-      onDeleteConfirm={handlers.onDeleteConfirm}
-      onDeleteCancel={handlers.onDeleteCancel}
-      onArchive={handlers.onArchive}
-      mutating={state.mutating}
-      archiveError={state.archiveError}
-      deleteError={state.deleteError}
-      onLoadMore={handlers.onLoadMoreConversations}
-      loadingMore={state.listLoadingMore}
-      loadMoreError={state.listLoadMoreError}
-    />
+    <>
+      <AppNotificationPrompt />
+      <AppConversationList
+        state={state.listState}
+        activeId={followedIdOf(state.followedConversation)}
+        onSelect={handlers.onSelect}
+        onRetry={handlers.onRetryList}
+        onNew={handlers.onNew}
+        creating={state.creating}
+        createError={state.createError}
+        renamingId={state.renamingId}
+        renameDraft={state.renameDraft}
+        onRenameChange={handlers.onRenameChange}
+        onRenameStart={handlers.onRenameStart}
+        onRenameCancel={handlers.onRenameCancel}
+        onRenameSubmit={handlers.onRenameSubmit}
+        renaming={state.renaming}
+        renameError={state.renameError}
+        showArchived={state.showArchived}
+        onToggleArchived={handlers.onToggleArchived}
+        pendingDeleteId={state.pendingDeleteId}
+        onDeleteRequest={handlers.onDeleteRequest}
+        onDeleteConfirm={handlers.onDeleteConfirm}
+        onDeleteCancel={handlers.onDeleteCancel}
+        onArchive={handlers.onArchive}
+        mutating={state.mutating}
+        archiveError={state.archiveError}
+        deleteError={state.deleteError}
+        onLoadMore={handlers.onLoadMoreConversations}
+        loadingMore={state.listLoadingMore}
+        loadMoreError={state.listLoadMoreError}
+      />
+    </>
   );
 }
 
@@ -509,6 +514,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
             />
           </View>
           <Notices {...props} />
+          <AppShownConversation conversationId={followedIdOf(state.followedConversation)} />
           <View style={styles.controls}>
             {toggle}
             {signOut}

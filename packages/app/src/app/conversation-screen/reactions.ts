@@ -14,6 +14,8 @@ import {
   parsePushNotification,
 } from '../../push/notifications';
 import { createPushRegistration } from '../../push/registration';
+import { fetchWebPushKey } from '../../push/web-push-key';
+import { platformWebPush } from '../../platform/web-push';
 import { fetchPinnedRunProgress, RUN_HISTORY_PAGE_LIMIT } from '../../stream/run-progress';
 import { createAppSession } from '../../stream/session';
 import { SESSION_UNAVAILABLE_ERROR } from '../../stream/session-state';
@@ -167,10 +169,18 @@ export function pushRegistration({ store, env }: ReactionRuntime): Cleanup | und
     onError: (failure) => logger.warn(PUSH_WARNINGS.registration, failure),
   });
   store.set({ pushRegistration: registration });
+  // A browser subscribes with the Gateway's key, which only a signed-in app may read.
+  const keySource = async () => {
+    const sessionToken = await env.auth.ensureSession();
+    if (sessionToken === null) return null;
+    return fetchWebPushKey({ http: env.http, baseUrl: env.base, sessionToken });
+  };
+  platformWebPush.setKeySource(keySource);
   void registration.sync();
   return () => {
     if (store.get().pushRegistration === registration) store.set({ pushRegistration: null });
     registration.dispose();
+    platformWebPush.setKeySource(null);
   };
 }
 

@@ -184,6 +184,48 @@ describe('send', () => {
     expect(screen.queryByTestId('app-composer-error')).toBeNull();
   });
 
+  it('keeps what was typed while a send was on its way, and clears a field left as sent', async () => {
+    const held = deferred<GatewayAnswer>();
+    const sent = (content: string) => ({
+      status: 201,
+      body: {
+        message: {
+          id: 'msg_sent00000001',
+          role: 'user',
+          content,
+          created_at: '2025-01-01T00:00:00.000Z',
+        },
+        run: { id: 'run_111111111', status: 'running' },
+      },
+    });
+    let answers = 0;
+    const app = await followingA({
+      prepare: (gateway) =>
+        gateway.route('POST /v1/conversations/*/messages', () => {
+          answers += 1;
+          return answers === 1 ? held.promise : sent('second');
+        }),
+    });
+    const field = () => screen.getByTestId<HTMLTextAreaElement>('app-composer-input');
+    type('first');
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    type('second, typed during the send');
+    held.resolve(sent('first'));
+    await flush();
+    expect(field().value).toBe('second, typed during the send');
+    fireEvent.click(screen.getByTestId('app-composer-send'));
+    await flush();
+    const posts = app.gateway.made('POST /v1/conversations/*/messages');
+    expect(posts.map((post) => (post.body as { content: string }).content)).toEqual([
+      'first',
+      'second, typed during the send',
+    ]);
+    // The kept draft got its own key when it was typed, not the first message's.
+    expect(posts[1]?.headers['idempotency-key']).not.toBe(posts[0]?.headers['idempotency-key']);
+    expect(field().value).toBe('');
+  });
+
   it('sends nothing for a draft of spaces', async () => {
     const app = await followingA();
     type('   ');
