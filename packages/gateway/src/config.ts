@@ -60,6 +60,8 @@ export interface GatewayOptions {
   scryptCost?: ScryptCost;
   /** How long an app stream may wait for its hello before it is closed. */
   helloTimeoutMs?: number;
+  /** Bytes an app stream may have queued for a slow reader before it is closed. */
+  appStreamMaxBufferedBytes?: number;
   /** Limits on guessing and flooding; each one left out keeps its default. */
   rateLimits?: Partial<RateLimits>;
 }

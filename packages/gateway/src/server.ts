@@ -38,6 +38,7 @@ import { BEARER_PROTOCOL, protocolToken } from './streams/sockets';
 import { bearerToken } from './auth';
 import { createTestHooks } from './testing';
 import { startHousekeeping } from './housekeeping';
+import { Intake } from './runs/intake';
 import { DEFAULT_RATE_LIMITS, createGuards } from './rate-limit';
 import type { GatewayTestHooks } from './testing';
 
@@ -133,6 +134,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const guards = createGuards({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
   const gateway: GatewayContext = { store, clock, settings, hub, push, log, guards };
   const housekeeping = startHousekeeping(gateway, guards);
+  const intake = new Intake(gateway);
   const testing = options.testHooks === true ? createTestHooks(gateway) : undefined;
 
   const router = new Router();
@@ -185,6 +187,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         handleAgentSocket(gateway, ws, {
           keepAliveMs: KEEP_ALIVE_MS,
           connectTimeoutMs: AGENT_CONNECT_TIMEOUT_MS,
+          intake,
         }),
       );
     } else {
@@ -226,7 +229,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
           server.closeAllConnections();
         }, SHUTDOWN_GRACE_MS);
         housekeeping.stop();
-        await Promise.all([socketsGone, serverGone, housekeeping.idle()]);
+        await Promise.all([socketsGone, serverGone, housekeeping.idle(), intake.idle()]);
         clearTimeout(force);
         appSockets.close();
         agentSockets.close();

@@ -70,6 +70,7 @@ export function acceptEvent(
   gateway: GatewayContext,
   source: EventSource,
   value: unknown,
+  afterCommit?: (effect: () => void) => void,
 ): Accepted {
   // An ack must name an event; one that came without a usable id is answered under a stand-in.
   const claimedId = text(objectOf(value).event_id) ?? UNNAMED_EVENT;
@@ -112,8 +113,14 @@ export function acceptEvent(
   const stored = gateway.store.transaction(() => storeEvent(gateway, run, envelope));
   if (stored === null) return refuse(envelope.event_id, 'event_rejected');
   const event = streamEventJson(stored);
-  gateway.hub.publish(event.conversation_id, eventFrame(event));
-  notifyRunEvent(gateway, run, event);
+  // Inside a group of events the streams and pushes wait until the group has committed, so
+  // nothing is shown that a crash could still take back.
+  const announce = () => {
+    gateway.hub.publish(event.conversation_id, eventFrame(event));
+    notifyRunEvent(gateway, run, event);
+  };
+  if (afterCommit === undefined) announce();
+  else afterCommit(announce);
   return { ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true }, event };
 }
 

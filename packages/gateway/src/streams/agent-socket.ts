@@ -3,7 +3,7 @@ import type { ConnectedFrame, ConnectErrorCode, ConnectErrorFrame } from '@tarse
 import type { WebSocket } from 'ws';
 import type { GatewayContext } from '../context';
 import { deviceOfCredential } from '../device-auth';
-import { acceptEvent } from '../runs/accept';
+import type { Intake } from '../runs/intake';
 import { deliverAnswers, dispatchWaiting } from '../runs/dispatch';
 import type { AgentLink } from './hub';
 import { absorbErrors, guarded, keepAlive, readFrame, sendFrame } from './sockets';
@@ -11,7 +11,11 @@ import { absorbErrors, guarded, keepAlive, readFrame, sendFrame } from './socket
 export interface AgentSocketOptions {
   keepAliveMs: number;
   connectTimeoutMs: number;
+  intake: Intake;
 }
+
+/** Events of one socket that may wait to be written before it is read no further. */
+const MAX_WAITING_PER_SOCKET = 2_000;
 
 const CLOSE_CODE_OF: Readonly<Record<ConnectErrorCode, number>> = {
   invalid_credential: 4401,
@@ -42,7 +46,18 @@ export function handleAgentSocket(
   absorbErrors(ws);
   let link: AgentLink | null = null;
   let refused = false;
-  const stopKeepAlive = keepAlive(ws, options.keepAliveMs);
+  // Events taken but not yet written; past the bound the socket is read no further until the
+  // backlog is worked off, so one fast sender cannot take all memory.
+  let waiting = 0;
+  let paused = false;
+  const stopKeepAlive = keepAlive(ws, options.keepAliveMs, () => waiting > 0);
+  const settled = () => {
+    waiting -= 1;
+    if (paused && waiting <= MAX_WAITING_PER_SOCKET / 2) {
+      paused = false;
+      ws.resume();
+    }
+  };
   const connectTimer = setTimeout(
     () => ws.close(4408, 'connect frame expected'),
     options.connectTimeoutMs,
@@ -73,10 +88,23 @@ export function handleAgentSocket(
       // A connection the hub let go of (its device revoked) speaks for nothing any more.
       if (gateway.hub.agent(link.deviceId) !== link) return;
       if (frame.type === 'emit_event') {
-        sendFrame(
-          ws,
-          acceptEvent(gateway, { kind: 'device', deviceId: link.deviceId }, frame.event).ack,
-        );
+        waiting += 1;
+        options.intake.add({
+          deviceId: link.deviceId,
+          event: frame.event,
+          ack: (ack) => {
+            settled();
+            sendFrame(ws, ack);
+          },
+          fail: () => {
+            settled();
+            ws.close(1011, 'internal error');
+          },
+        });
+        if (!paused && waiting >= MAX_WAITING_PER_SOCKET) {
+          paused = true;
+          ws.pause();
+        }
       }
     }),
   );

@@ -22,8 +22,17 @@ export interface ReplayFaults {
   reverse?: boolean;
 }
 
+/** Bytes an app stream may have queued for its reader before the reader counts as too slow. */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/**
+ * The close code of a reader too slow to keep up: "try again later". The app reconnects after
+ * any close but 4401 and resumes from its cursor, so a stream that is cut short loses nothing.
+ */
+export const SLOW_READER_CLOSE = 1013;
+
 export interface AppStreamOptions {
   keepAliveMs: number;
+  maxBufferedBytes?: number;
   helloTimeoutMs?: number;
   replayFaults: () => ReplayFaults;
 }
@@ -57,6 +66,11 @@ export function handleAppStream(
     return;
   }
   const stopKeepAlive = keepAlive(ws, options.keepAliveMs);
+  const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  // What is queued still reaches the reader before the close; nothing more is queued after it.
+  const tooSlow = () => {
+    if (ws.readyState === ws.OPEN) ws.close(SLOW_READER_CLOSE, 'reader too slow');
+  };
   let link: AppStreamLink | null = null;
   let greeted = false;
   const expiresAt = Date.parse(auth.session.expires_at);
@@ -122,13 +136,18 @@ export function handleAppStream(
       // Replay and subscription happen in one synchronous turn, so no event falls between them.
       if (typeof cursor === 'string') {
         const position = decodeEvtCursor(cursor);
-        replay(
+        const whole = replay(
           gateway,
           ws,
           conversation.id,
           position === null ? null : { createdAt: position.occurredAt, eventId: position.eventId },
           options.replayFaults(),
+          maxBuffered,
         );
+        if (!whole) {
+          tooSlow();
+          return;
+        }
         sendFrame(ws, { type: 'replay_complete' });
       } else {
         // A hello without a cursor asks for no replay, but the app must learn where it
@@ -144,7 +163,10 @@ export function handleAppStream(
         sessionId: live.session.id,
         userId: live.user.id,
         conversationId: conversation.id,
-        send: (text) => sendText(ws, text),
+        send: (text) => {
+          if (ws.bufferedAmount > maxBuffered) tooSlow();
+          else sendText(ws, text);
+        },
         refuse: () => refuse(ws),
         close: (code, reason) => ws.close(code, reason),
       };
@@ -165,14 +187,18 @@ function helloProblem(issues: readonly { path: PropertyKey[] }[]): string {
   return `the hello frame has an invalid ${fields.join(', ') || 'shape'}`;
 }
 
-/** Everything after the position (from the start for a cursor that cannot be read). */
+/**
+ * Everything after the position (from the start for a cursor that cannot be read); false when
+ * the reader fell too far behind to send it all.
+ */
 function replay(
   gateway: GatewayContext,
   ws: WebSocket,
   conversationId: string,
   from: StoredPosition | null,
   faults: ReplayFaults,
-): void {
+  maxBuffered: number,
+): boolean {
   const frames: unknown[] = [];
   let position = from;
   for (;;) {
@@ -187,5 +213,10 @@ function replay(
     position = { createdAt: last.created_at, eventId: last.event_id };
   }
   if (faults.reverse === true) frames.reverse();
-  for (const frame of frames) sendFrame(ws, frame);
+  for (const frame of frames) {
+    // A reader that cannot take the replay gets what fits, and resumes after it next time.
+    if (ws.bufferedAmount > maxBuffered) return false;
+    sendFrame(ws, frame);
+  }
+  return true;
 }

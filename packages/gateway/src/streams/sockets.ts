@@ -47,14 +47,23 @@ export function protocolToken(req: IncomingMessage): string | null {
 
 /**
  * Terminates a peer that stops answering pings, so a dead phone or agent does not hold its
- * slot (an agent device may have only one connection).
+ * slot (an agent device may have only one connection). A busy peer is alive whatever its pong
+ * does: one whose frames keep arriving, one that takes what is sent to it, and one whose
+ * frames are still being worked off (`busy`), since its pong waits behind them.
  */
-export function keepAlive(ws: WebSocket, intervalMs: number): () => void {
+export function keepAlive(ws: WebSocket, intervalMs: number, busy?: () => boolean): () => void {
   let alive = true;
-  ws.on('pong', () => {
+  let buffered = 0;
+  const markAlive = () => {
     alive = true;
-  });
+  };
+  ws.on('pong', markAlive);
+  ws.on('message', markAlive);
   const timer = setInterval(() => {
+    const now = ws.bufferedAmount;
+    if (now > 0 && now < buffered) alive = true;
+    buffered = now;
+    if (busy?.() === true) alive = true;
     if (!alive) {
       ws.terminate();
       return;

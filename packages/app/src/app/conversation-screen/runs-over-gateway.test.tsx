@@ -145,8 +145,9 @@ describe('runs across reloads and one another', () => {
     fireEvent.click(id('app-interaction-approve'));
     await waitFor(() => expect(id('app-run-status').textContent).toBe('completed'), wait);
     expect(id('app-interaction-outcome').textContent).toBe('Approved.');
+    // The last run was completed too, so the status alone does not show the next one began.
     await sendAndFinish('Something plain');
-    expect(screen.queryByTestId('app-interaction-outcome')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('app-interaction-outcome')).toBeNull(), wait);
 
     // A failed run says why, and its reply so far is marked as partial.
     await sendAndFinish('Please fail', 'failed');
