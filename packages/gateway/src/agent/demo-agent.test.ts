@@ -9,6 +9,7 @@ import { startDemoAgent } from './demo-agent';
 import type { DemoAgent, DemoAgentOptions, PairingPrompt } from './demo-agent';
 import { IDENTITY_FILE_NAME, memoryIdentityStore } from './identity';
 import { memoryRunJournal } from './journal';
+import type { RunJournal } from './journal';
 import { RESTARTED_REASON, STOPPED_REASON } from './runner';
 import type { IdentityStore } from './identity';
 import { ARTIFACT_NAME, FAILURE_REASON, INPUT_PROMPT } from './script';
@@ -58,6 +59,14 @@ const eventsOf = (conversationId: string): StreamEventJson[] =>
   gateway.testing!.storedEvents(conversationId);
 
 const types = (events: readonly StreamEventJson[]) => events.map((event) => event.type);
+
+async function journaled(journal: RunJournal, runId: string, sequence: number): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (((await journal.read())[runId] ?? 0) < sequence) {
+    if (Date.now() > deadline) throw new Error(`run ${runId} never reached the journal`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 async function firstEvent(conversationId: string, type: string): Promise<StreamEventJson> {
   const deadline = Date.now() + 5000;
@@ -268,7 +277,10 @@ describe('scripted runs', () => {
     const runJournal = memoryRunJournal();
     const first = await pairedAgent({ identityStore, runJournal });
     const { conversationId, runId } = await account.send('Ask me something');
-    await firstEvent(conversationId, 'input.required');
+    const asked = await firstEvent(conversationId, 'input.required');
+    // The Gateway stores the event before its ack reaches the agent's journal; a crash in that
+    // gap is not the crash this test is about.
+    await journaled(runJournal, runId, asked.sequence);
     await first.agent.stop({ reportRuns: false });
     expect(await account.runReaches(runId, ['waiting_for_input'])).toBe('waiting_for_input');
 

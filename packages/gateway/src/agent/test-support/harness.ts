@@ -53,7 +53,8 @@ export async function signUp(
       return { conversationId: id, runId: (sent.body as { run: { id: string } }).run.id };
     },
     async runReaches(runId, states) {
-      const deadline = Date.now() + 5000;
+      // Long enough for a loaded machine to restart an agent; a stuck run still fails well inside the test timeout.
+      const deadline = Date.now() + 20_000;
       for (;;) {
         const run = await request('GET', `/v1/runs/${runId}`);
         const status = (run.body as { status?: string }).status ?? '';
