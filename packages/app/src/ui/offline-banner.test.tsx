@@ -88,9 +88,9 @@ describe('AppOfflineBanner', () => {
     );
     const frame = getComputedStyle(el('app-offline-banner-stopped'));
     expect(frame.backgroundColor).toBe('rgb(254, 242, 242)');
-    expect(frame.borderTopColor).toBe('rgb(220, 38, 38)');
+    expect(frame.borderTopColor).toBe('rgb(180, 35, 24)');
     expect(frame.borderTopLeftRadius).toBe('8px');
-    expect(getComputedStyle(el('app-offline-message')).color).toBe('rgb(220, 38, 38)');
+    expect(getComputedStyle(el('app-offline-message')).color).toBe('rgb(180, 35, 24)');
     expect(getComputedStyle(el('app-offline-detail')).fontSize).toBe('13px');
   });
 });

@@ -14,8 +14,8 @@ const rgb = {
   '#ffffff': 'rgb(255, 255, 255)',
   '#dc2626': 'rgb(220, 38, 38)',
   '#e4e4e7': 'rgb(228, 228, 231)',
-  '#71717a': 'rgb(113, 113, 122)',
-  '#a16207': 'rgb(161, 98, 7)',
+  '#b42318': 'rgb(180, 35, 24)',
+  '#8a5a00': 'rgb(138, 90, 0)',
 } as const;
 
 afterEach(cleanup);
@@ -42,7 +42,7 @@ describe('AppText', () => {
     );
     expect(css('a').fontSize).toBe('22px');
     expect(screen.getByTestId('a').style.fontWeight).toBe('700');
-    expect(css('a').color).toBe(rgb['#a16207']);
+    expect(css('a').color).toBe(rgb['#8a5a00']);
     expect(css('b').color).toBe(rgb['#dc2626']);
   });
 });
@@ -62,7 +62,7 @@ describe('Button', () => {
 
   it.each<[ButtonVariant, string, string, string | null]>([
     ['outline', rgb['#ffffff'], rgb['#09090b'], rgb['#e4e4e7']],
-    ['destructive', rgb['#ffffff'], rgb['#dc2626'], rgb['#dc2626']],
+    ['destructive', rgb['#ffffff'], rgb['#b42318'], rgb['#b42318']],
     ['link', 'rgba(0, 0, 0, 0)', rgb['#18181b'], null],
   ])('%s variant', (variant, background, label, border) => {
     render(<Button testID="b" variant={variant} label="Go" />);
@@ -144,7 +144,7 @@ describe('TextField', () => {
     expect(style.backgroundColor).toBe(rgb['#ffffff']);
     expect(style.color).toBe(rgb['#09090b']);
     expect(style.fontSize).toBe('15px');
-    expect(field.getAttribute('style')).toContain('--placeholderTextColor: #71717a');
+    expect(field.getAttribute('style')).toContain('--placeholderTextColor: #5f5f68');
     fireEvent.change(field, { target: { value: 'a@b.c' } });
     expect(onChangeText).toHaveBeenCalledWith('a@b.c');
   });

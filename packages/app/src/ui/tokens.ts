@@ -1,10 +1,11 @@
-// One light palette: the app locks the light scheme, so there is no dark variant.
+// One light palette: the app locks the light scheme, so there is no dark variant. Every text
+// tone reads at 4.5:1 or more on every background it is drawn on, as WCAG AA asks of body text.
 export const colors = Object.freeze({
-  positive: '#16a34a',
-  pending: '#a16207',
-  negative: '#dc2626',
+  positive: '#137333',
+  pending: '#8a5a00',
+  negative: '#b42318',
   negativeSurface: '#fef2f2',
-  muted: '#71717a',
+  muted: '#5f5f68',
   text: '#09090b',
   border: '#e4e4e7',
   accent: '#18181b',

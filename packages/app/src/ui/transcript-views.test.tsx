@@ -10,8 +10,8 @@ import { shownTopToBottom } from '../test-support/transcript-order';
 
 afterEach(cleanup);
 
-const PENDING = 'rgb(161, 98, 7)';
-const MUTED = 'rgb(113, 113, 122)';
+const PENDING = 'rgb(138, 90, 0)';
+const MUTED = 'rgb(95, 95, 104)';
 
 const message = (id: string, role: ChatMessage['role'], content: string): ChatMessage =>
   Object.freeze({ id, role, content, createdAt: '2026-01-01T00:00:00.000Z' });
