@@ -30,7 +30,8 @@ import {
   outboxPause,
   OUTBOX_RUN_SHOW_MS,
   queuesOnRefusal,
-  runBusy,
+  runOpen,
+  runWorking,
   runKeyOf,
   updateOutbox,
 } from './outbox';
@@ -136,7 +137,7 @@ export async function send(runtime: ActionRuntime): Promise<void> {
   };
   // Behind what already waits, or while the run works: the message waits its turn.
   const waiting = state.outboxFor !== conversationId || state.outbox.length > 0;
-  if (waiting || runBusy(state.runState, state.queuedRunId)) {
+  if (waiting || runWorking(state.runState, state.queuedRunId)) {
     if (content.length > MESSAGE_MAX_LENGTH) {
       store.set({ sendError: MESSAGE_COPY.invalidMessage });
       return;
@@ -187,7 +188,7 @@ export function outboxReady(state: ScreenState, accountConversation: string | nu
   if (state.historyFor !== accountConversation) return false;
   const head = state.outbox[0];
   if (head === undefined || head.failure !== null || state.outboxSending !== null) return false;
-  if (runBusy(state.runState, state.queuedRunId)) return false;
+  if (runOpen(state.runState, state.queuedRunId)) return false;
   return holdLifted(state.outboxHold, state.runState, state.streamState.connected);
 }
 

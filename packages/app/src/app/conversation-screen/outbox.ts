@@ -53,11 +53,16 @@ export function runKeyOf(runState: RunState | null): string {
 /**
  * The conversation has a run that will end without the user: one that works, or one the
  * Gateway queued that the stream has not shown yet. A run waiting for an answer is not
- * counted: a message then is refused with its own sentence, since it cannot be the answer.
+ * counted: a message typed then is refused with its own sentence, since it is not the answer.
  */
-export function runBusy(runState: RunState | null, queuedRunId: string | null): boolean {
+export function runWorking(runState: RunState | null, queuedRunId: string | null): boolean {
   if (runState !== null && !runState.terminal && runState.status === 'running') return true;
   return queuedRunId !== null && (runState === null || runState.run_id !== queuedRunId);
+}
+
+/** Any run not yet ended, a waiting one too: the Gateway would refuse the next message. */
+export function runOpen(runState: RunState | null, queuedRunId: string | null): boolean {
+  return (runState !== null && !runState.terminal) || runWorking(runState, queuedRunId);
 }
 
 export function holdLifted(
