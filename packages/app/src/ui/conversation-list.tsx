@@ -46,6 +46,8 @@ export interface AppConversationListProps {
   readonly onLoadMore?: (() => void) | undefined;
   readonly loadingMore?: boolean | undefined;
   readonly loadMoreError?: string | null | undefined;
+  /** What the rows' times are read against; the moment of drawing unless a test fixes it. */
+  readonly now?: Date | undefined;
 }
 
 const styles = StyleSheet.create({
@@ -98,7 +100,9 @@ export function AppConversationList({
   onLoadMore,
   loadingMore = false,
   loadMoreError = null,
+  now,
 }: AppConversationListProps) {
+  const drawnAt = now ?? new Date();
   return (
     <View testID="app-conversation-list" style={styles.panel}>
       <View style={styles.header}>
@@ -170,6 +174,7 @@ export function AppConversationList({
                 confirmingDelete={conversation.id === pendingDeleteId}
                 locked={renaming || mutating}
                 mutating={mutating}
+                now={drawnAt}
                 onSelect={onSelect}
                 onRenameStart={onRenameStart}
                 onArchive={onArchive}

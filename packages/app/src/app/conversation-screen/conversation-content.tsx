@@ -38,6 +38,7 @@ import { AppNotificationPrompt, AppShownConversation } from '../notification-pro
 import { MessageList } from '../../ui/message-list';
 import { AppOfflineBanner } from '../../ui/offline-banner';
 import { spacing } from '../../ui/tokens';
+import { usePageTitle } from '../page-title';
 import type { AgentPresence, ScaffoldState } from '../presence';
 import { SCREEN_COPY } from './copy';
 import { appliedCountShown, presenceAccessibilityLabel, toneColor } from './derived';
@@ -77,6 +78,8 @@ export interface ContentHandlers {
 
 export interface ContentProps {
   readonly state: ScreenState;
+  /** The followed conversation's name, once its record is read. */
+  readonly conversationTitle: string | null;
   readonly scaffold: ScaffoldState | null;
   readonly presence: AgentPresence;
   readonly messages: readonly ChatMessage[];
@@ -136,7 +139,7 @@ const styles = StyleSheet.create({
 
 /** Elements 1–12: what stands above the message area, top to bottom. */
 function HeaderPart(props: ContentProps): ReactNode {
-  const { state, scaffold, presence, interaction, handlers } = props;
+  const { state, scaffold, presence, interaction, handlers, conversationTitle } = props;
   const hasConversation = followedIdOf(state.followedConversation) !== null;
   const status = connectionStatus(state.streamState, { hasConversation });
   const applied = appliedCountShown(state.followedConversation, state.appliedCount);
@@ -149,12 +152,23 @@ function HeaderPart(props: ContentProps): ReactNode {
   const failure = runFailureShown(state.runState, state.runFailure);
   return (
     <>
-      <AppText variant="title" style={styles.title}>
+      <AppText variant="title" style={styles.title} accessibilityRole="header">
         {SCREEN_COPY.title}
       </AppText>
+      {hasConversation && conversationTitle !== null ? (
+        <AppText
+          testID="app-conversation-title"
+          variant="heading"
+          style={styles.centred}
+          accessibilityRole="header"
+          numberOfLines={2}
+        >
+          {conversationTitle}
+        </AppText>
+      ) : null}
       {scaffold !== null ? (
         <>
-          <AppText variant="heading" style={styles.centred}>
+          <AppText variant="heading" style={styles.centred} accessibilityRole="header">
             {SCREEN_COPY.scaffoldHeading}
           </AppText>
           <View testID={`app-scaffold-state-${scaffold.phase}`} style={styles.scaffold}>
@@ -421,6 +435,8 @@ function LiveSlot({
 /** The screen's own content, top to bottom; a left-out element takes no space. */
 export function ConversationContent(props: ContentProps): ReactNode {
   const { state, messages, queuedNotice, handlers } = props;
+  const followed = followedIdOf(state.followedConversation);
+  usePageTitle(followed === null ? null : props.conversationTitle);
   // One element for as long as the transcript stays the same: the list's memo then holds.
   const liveSlot = useMemo(
     () => <LiveSlot messages={messages} onOpenLink={handlers.onOpenLink} />,
