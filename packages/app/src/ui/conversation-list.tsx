@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
 function ErrorCaption({ testID, text }: { readonly testID: string; readonly text: string | null }) {
   if (text === null) return null;
   return (
-    <AppText testID={testID} variant="caption" tone="negative">
+    <AppText testID={testID} variant="caption" tone="negative" accessibilityLiveRegion="polite">
       {text}
     </AppText>
   );
@@ -106,7 +106,9 @@ export function AppConversationList({
   return (
     <View testID="app-conversation-list" style={styles.panel}>
       <View style={styles.header}>
-        <AppText variant="heading">{showArchived ? COPY.archivedTitle : COPY.title}</AppText>
+        <AppText variant="heading" accessibilityRole="header">
+          {showArchived ? COPY.archivedTitle : COPY.title}
+        </AppText>
         <Button
           testID="app-conversation-new"
           variant="outline"

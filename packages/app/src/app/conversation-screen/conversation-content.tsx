@@ -20,6 +20,7 @@ import {
 import { transcriptHasReply } from '../../stream/transcript';
 import type { LiveTranscript } from '../../stream/transcript';
 import { AppText } from '../../ui/app-text';
+import { AppAnnouncement } from '../../ui/announcement';
 import { AppArtifactList } from '../../ui/artifact-list';
 import { Button } from '../../ui/button';
 import { AppConversationList } from '../../ui/conversation-list';
@@ -185,6 +186,30 @@ function HeaderPart(props: ContentProps): ReactNode {
                 {scaffold.detail}
               </AppText>
             ) : null}
+            {scaffold.phase === 'empty' && state.streamState.auth === 'authorized' ? (
+              <>
+                <Button
+                  testID="app-scaffold-new"
+                  label={state.creating ? SCREEN_COPY.creating : SCREEN_COPY.newConversation}
+                  disabled={state.creating}
+                  accessibilityState={{ busy: state.creating }}
+                  style={styles.gapLg}
+                  onPress={handlers.onNew}
+                />
+                {/* The panel shows its own copy of the failure when it is open. */}
+                {state.createError !== null && !state.conversationsOpen ? (
+                  <AppText
+                    testID="app-scaffold-new-error"
+                    variant="caption"
+                    tone="negative"
+                    style={styles.gapXs}
+                    accessibilityLiveRegion="polite"
+                  >
+                    {state.createError}
+                  </AppText>
+                ) : null}
+              </>
+            ) : null}
             {scaffold.retryable ? (
               <Button
                 testID="app-scaffold-retry"
@@ -206,6 +231,10 @@ function HeaderPart(props: ContentProps): ReactNode {
       >
         {connectionSummary(status, applied, state.streamState.error)}
       </AppText>
+      <AppAnnouncement
+        testID="app-announce-connection"
+        message={SCREEN_COPY.announceConnection(status.label)}
+      />
       <AppText
         testID="app-agent-presence"
         tone={toneColor(presence.tone)}
@@ -235,7 +264,12 @@ function HeaderPart(props: ContentProps): ReactNode {
         </View>
       ) : null}
       {state.reconnectNotice !== null ? (
-        <AppText testID="app-reconnect-notice" tone="positive" style={styles.gapMd}>
+        <AppText
+          testID="app-reconnect-notice"
+          tone="positive"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.reconnectNotice}
         </AppText>
       ) : null}
@@ -250,6 +284,14 @@ function HeaderPart(props: ContentProps): ReactNode {
           >
             {runStatusSummary(state.runState)}
           </AppText>
+          <AppAnnouncement
+            testID="app-announce-run"
+            message={
+              state.runState === null
+                ? null
+                : SCREEN_COPY.announceRun(state.runState.status.replaceAll('_', ' '))
+            }
+          />
           {state.runState !== null && !state.runState.terminal ? (
             <Button
               testID="app-run-stop"
@@ -264,7 +306,13 @@ function HeaderPart(props: ContentProps): ReactNode {
         </View>
       ) : null}
       {state.stopError !== null && state.runState !== null && !state.runState.terminal ? (
-        <AppText testID="app-run-stop-error" variant="caption" tone="negative" style={styles.gapXs}>
+        <AppText
+          testID="app-run-stop-error"
+          variant="caption"
+          tone="negative"
+          style={styles.gapXs}
+          accessibilityLiveRegion="polite"
+        >
           {state.stopError}
         </AppText>
       ) : null}
@@ -332,7 +380,12 @@ function HeaderPart(props: ContentProps): ReactNode {
         </View>
       ) : null}
       {interaction === null && state.interactionOutcome !== null ? (
-        <AppText testID="app-interaction-outcome" tone="positive" style={styles.gapMd}>
+        <AppText
+          testID="app-interaction-outcome"
+          tone="positive"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.interactionOutcome}
         </AppText>
       ) : null}
@@ -384,17 +437,32 @@ function Notices({ state }: ContentProps): ReactNode {
   return (
     <>
       {state.signOutError !== null ? (
-        <AppText testID="app-sign-out-error" tone="negative" style={styles.gapMd}>
+        <AppText
+          testID="app-sign-out-error"
+          tone="negative"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.signOutError}
         </AppText>
       ) : null}
       {state.goneNotice !== null ? (
-        <AppText testID="app-conversation-gone" tone="negative" style={styles.gapMd}>
+        <AppText
+          testID="app-conversation-gone"
+          tone="negative"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.goneNotice}
         </AppText>
       ) : null}
       {state.tapNotice !== null ? (
-        <AppText testID="app-notification-notice" tone="accent" style={styles.gapMd}>
+        <AppText
+          testID="app-notification-notice"
+          tone="accent"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.tapNotice}
         </AppText>
       ) : null}
@@ -514,6 +582,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
               variant="caption"
               tone="pending"
               style={styles.queued}
+              accessibilityLiveRegion="polite"
             >
               {queuedNotice}
             </AppText>

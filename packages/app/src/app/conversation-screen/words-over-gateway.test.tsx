@@ -69,21 +69,37 @@ describe('the words the screen uses for a conversation', () => {
     fireEvent.click(id('app-pairing-done'));
     await agent.waitFor((status) => status.phase === 'connected');
 
-    fireEvent.click(id('app-conversations-toggle'));
-    await waitFor(() => id('app-conversation-new'), wait);
-    fireEvent.click(id('app-conversation-new'));
+    // The empty account offers a conversation of its own, without opening the panel.
+    await waitFor(() => id('app-scaffold-state-empty'), wait);
+    expect(id('app-scaffold-new').textContent).toBe('New conversation');
+    expect(screen.queryByTestId('app-conversation-list')).toBeNull();
+    fireEvent.click(id('app-scaffold-new'));
     await waitFor(() => id('app-composer-input'), wait);
     await waitFor(() => expect(id('app-conversation-title').textContent).toBe('New conversation'));
     expect(screen.getByRole('heading', { name: 'New conversation' })).toBe(
       id('app-conversation-title'),
     );
     expect(document.title).toBe('New conversation · Tarsel');
+    expect(screen.getAllByRole('heading').map((heading) => heading.textContent)).toEqual([
+      'Tarsel',
+      'New conversation',
+    ]);
+    fireEvent.click(id('app-conversations-toggle'));
     const conversationId = await waitFor(currentRowId, wait);
+    expect(screen.getByRole('heading', { name: 'Conversations' })).toBeTruthy();
 
     fireEvent.click(id('app-conversations-toggle'));
     fireEvent.change(id('app-composer-input'), { target: { value: 'Pack the\nbags' } });
     fireEvent.click(id('app-composer-send'));
     await waitFor(() => expect(id('app-run-status').textContent).toBe('completed'), wait);
+    // Screen readers hear the run's and the stream's state, not every count along the way.
+    for (const [testId, words] of [
+      ['app-announce-run', 'Run: completed.'],
+      ['app-announce-connection', 'Connection: connected.'],
+    ] as const) {
+      expect(id(testId).textContent).toBe(words);
+      expect(id(testId).getAttribute('aria-live')).toBe('polite');
+    }
 
     // The list is read again when the panel opens: the row carries the agent's reply.
     fireEvent.click(id('app-conversations-toggle'));
