@@ -297,6 +297,8 @@ describe('AppPairing approval', () => {
     expect(text('app-pairing-outcome')).toBe('Tolvin approved. Finish the connection in Tolvin.');
     expect(queryId('app-pairing-approve')).toBeNull();
     expect(queryId('app-pairing-cancel')).toBeNull();
+    // The link's time left says nothing once it is used.
+    expect(queryId('app-pairing-expiry')).toBeNull();
     await press('app-pairing-done');
     expect(onDone).toHaveBeenCalledTimes(1);
   });

@@ -88,7 +88,13 @@ function ExpiryLine({ expiresAt }: { expiresAt: string }): ReactNode {
   );
 }
 
-function IdentityBlock({ identity }: { identity: PairingInfoResult | null }): ReactNode {
+function IdentityBlock({
+  identity,
+  approved,
+}: {
+  identity: PairingInfoResult | null;
+  approved: boolean;
+}): ReactNode {
   if (identity === null) {
     return (
       <AppText testID="app-pairing-loading" tone="muted" accessibilityLiveRegion="polite">
@@ -113,7 +119,8 @@ function IdentityBlock({ identity }: { identity: PairingInfoResult | null }): Re
       <AppText testID="app-pairing-identity" variant="heading" style={styles.centred}>
         {identitySummary(identity)}
       </AppText>
-      <ExpiryLine expiresAt={identity.expiresAt} />
+      {/* Once approved, the link's time no longer matters. */}
+      {approved ? null : <ExpiryLine expiresAt={identity.expiresAt} />}
     </View>
   );
 }
@@ -280,7 +287,7 @@ export function AppPairing({
         >
           {TOLVIN_CONNECTOR_ORIGIN_MUST_MATCH}
         </AppText>
-        <IdentityBlock identity={identity} />
+        <IdentityBlock identity={identity} approved={approved} />
         {controls}
         {approveError !== null ? (
           <AppText

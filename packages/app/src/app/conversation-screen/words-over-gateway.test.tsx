@@ -48,8 +48,13 @@ describe('the words the screen uses for a conversation', () => {
         pushNotifications={push}
       />,
     );
-    await waitFor(() => id('app-sign-in-toggle'), wait);
-    fireEvent.click(id('app-sign-in-toggle'));
+    // The start-up's own sign-in form may give way to the sign-in route's: toggle the one shown.
+    await waitFor(() => {
+      if (screen.queryByTestId('app-sign-in-name') === null) {
+        fireEvent.click(id('app-sign-in-toggle'));
+      }
+      expect(id('app-sign-in-name')).toBeTruthy();
+    }, wait);
     fireEvent.change(id('app-sign-in-name'), { target: { value: 'Wren' } });
     fireEvent.change(id('app-sign-in-email'), { target: { value: 'wren@example.com' } });
     fireEvent.change(id('app-sign-in-password'), {
