@@ -40,13 +40,14 @@ import {
   helloFrameText,
   readInboundFrame,
 } from './session-wire';
-import type { InboundFrame } from './session-wire';
+import type { DevicePresenceNotice, InboundFrame } from './session-wire';
 import { SeenWindow } from './seen-window';
 
 // Twice the record's bound on applied ids, so that no id leaves both at once.
 const SEEN_WINDOW = 2 * MAX_APPLIED_IDS;
 
 export { appAuthHeader, eventsUrl } from './session-wire';
+export type { DevicePresenceNotice } from './session-wire';
 export type { AppSessionAuth, AppSessionPhase, AppSessionState } from './session-state';
 
 /** The part of `AppAuth` that the stream uses. */
@@ -63,6 +64,8 @@ export interface AppSessionOptions {
   readonly appAuth?: AppSessionAuthSource | undefined;
   readonly onStateChange?: ((state: AppSessionState) => void) | undefined;
   readonly onApplied?: ((events: readonly StreamEvent[]) => void) | undefined;
+  /** An agent device of the account connected or dropped; it says nothing of the stream. */
+  readonly onDevicePresence?: ((notice: DevicePresenceNotice) => void) | undefined;
   readonly serverCursor?: string | null | undefined;
   readonly reconnectBaseMs?: number | undefined;
   readonly reconnectMaxMs?: number | undefined;
@@ -326,6 +329,9 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       case 'error':
         if (frame.code === 'unauthorized') goUnauthorized(frame.message ?? UNAUTHORIZED_ERROR);
         else update({ error: frame.message ?? GATEWAY_ERROR });
+        return;
+      case 'device_presence':
+        options.onDevicePresence?.(frame.notice);
         return;
     }
   }
