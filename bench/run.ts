@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { eventPathFigures } from './event-path.bench';
 import { fanOutFigures } from './fanout.bench';
+import { loadFigures } from './load.bench';
 import { renderFigures } from './render.bench';
 import { webAppFigures } from './web-app.bench';
 import type { Figure } from './lib/figures';
@@ -26,6 +27,7 @@ const GROUPS: Group[] = [
   { figures: ['1', '2'], run: eventPathFigures },
   { figures: ['4', '5'], run: webAppFigures },
   { figures: ['3'], run: renderFigures },
+  { figures: ['7'], run: loadFigures },
 ];
 
 /** A figure with the run that measured it, so that a merged file says where each came from. */

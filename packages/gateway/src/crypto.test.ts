@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SCRYPT_COST, hashPassword, randomSecret, verifyPassword } from './crypto';
+import {
+  DEFAULT_SCRYPT_COST,
+  hashPassword,
+  pooledRandomBytes,
+  randomSecret,
+  verifyPassword,
+} from './crypto';
 
 const QUICK = { N: 1024, r: 8, p: 1 };
 
@@ -53,5 +59,20 @@ describe('randomSecret', () => {
     const secrets = new Set(Array.from({ length: 20 }, () => randomSecret()));
     expect(secrets.size).toBe(20);
     for (const secret of secrets) expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('pooled random bytes', () => {
+  it('never hand out the same bytes twice, across many refills of the pool', () => {
+    // 24 bytes as an id takes them; 2,000 draws go through the 4 KiB pool about a dozen times.
+    const seen = new Set<string>();
+    for (let i = 0; i < 2_000; i += 1) {
+      const bytes = pooledRandomBytes(24);
+      expect(bytes).toHaveLength(24);
+      seen.add(Buffer.from(bytes).toString('hex'));
+    }
+    expect(seen.size).toBe(2_000);
+    // More than the pool holds still comes whole.
+    expect(pooledRandomBytes(10_000)).toHaveLength(10_000);
   });
 });

@@ -2,6 +2,7 @@ import {
   createHash,
   createHmac,
   randomBytes,
+  randomFillSync,
   scrypt as scryptCallback,
   timingSafeEqual,
 } from 'node:crypto';
@@ -9,6 +10,26 @@ import {
 /** 32 random bytes as unpadded base64url: safe in a WebSocket subprotocol too. */
 export function randomSecret(): string {
   return randomBytes(32).toString('base64url');
+}
+
+const POOL_BYTES = 4096;
+const pool = new Uint8Array(POOL_BYTES);
+let poolAt = POOL_BYTES;
+
+/**
+ * Secure random bytes drawn from a pool that is refilled from the system's generator: one
+ * system call per few hundred ids instead of one per id, on paths that make an id per event.
+ * The caller reads the bytes at once and keeps none of them.
+ */
+export function pooledRandomBytes(count: number): Uint8Array {
+  if (count > POOL_BYTES) return randomBytes(count);
+  if (poolAt + count > POOL_BYTES) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  const bytes = pool.subarray(poolAt, poolAt + count);
+  poolAt += count;
+  return bytes;
 }
 
 export function sha256Hex(text: string): string {

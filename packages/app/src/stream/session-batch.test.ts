@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   connected,
   deliver,
-  settle,
   streamEvent,
+  until,
   useSessionHarnesses,
 } from '../test-support/session-harness';
+import { nextTask } from './next-task';
 import {
   REPLAY_FROM_START_CURSOR,
   cursorKey,
@@ -31,6 +32,28 @@ describe('events that arrive before their application begins', () => {
     expect(record?.appliedIds).toEqual([id(1), id(2), id(3), id(4)]);
     expect(record?.cursor).toBe(replayCursorFor(e(4)));
     expect(h.state().cursor).toBe(replayCursorFor(e(4)));
+  });
+
+  it('join one batch while they keep coming, each message a task of its own', async () => {
+    const h = harness();
+    const socket = await connected(h);
+    for (const n of [1, 2, 3]) {
+      deliver(socket, e(n));
+      await nextTask();
+    }
+    await h.session.idle();
+    expect(h.batches).toEqual([[id(1), id(2), id(3)]]);
+    deliver(socket, e(4));
+    await h.session.idle();
+    expect(h.batches.at(-1)).toEqual([id(4)]);
+  });
+
+  it('are cut into batches of a bounded size during a long burst', async () => {
+    const h = harness();
+    const socket = await connected(h);
+    deliver(socket, ...Array.from({ length: 2100 }, (_, i) => e(i + 1)));
+    await h.session.idle();
+    expect(h.batches.map((batch) => batch.length)).toEqual([2048, 52]);
   });
 
   it.each<[string, number[][], number[][]]>([
@@ -69,8 +92,9 @@ describe('events that arrive before their application begins', () => {
     const h = harness();
     const socket = await connected(h);
     h.store.holdReads();
+    const reads = h.store.reads;
     deliver(socket, e(1));
-    await settle();
+    await until(() => h.store.reads > reads);
     deliver(socket, e(2), e(3));
     h.store.releaseReads();
     await h.session.idle();

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   connected,
   deliver,
-  settle,
   streamEvent,
+  until,
   useSessionHarnesses,
 } from '../test-support/session-harness';
 import { REPLAY_FROM_START_CURSOR, cursorKey, readStoredCursor, replayCursorFor } from './durable';
@@ -135,8 +135,9 @@ describe('applying events', () => {
     const h = harness();
     const socket = await connected(h);
     h.store.holdReads();
+    const reads = h.store.reads;
     deliver(socket, e(1));
-    await settle();
+    await until(() => h.store.reads > reads);
     // Its application has begun: a later event waits for one of its own.
     deliver(socket, e(2));
     h.session.close();

@@ -1,5 +1,6 @@
 import { compareEvtPositions } from '@tarsel/contract';
 import type { StreamEvent } from '@tarsel/contract';
+import { nextTask } from './next-task';
 import { platformSocketFactory } from '../platform/socket';
 import { ABNORMAL_CLOSE_CODE } from '../platform/stream-socket';
 import type { StreamSocket, StreamSocketFactory } from '../platform/stream-socket';
@@ -45,6 +46,10 @@ import { SeenWindow } from './seen-window';
 
 // Twice the record's bound on applied ids, so that no id leaves both at once.
 const SEEN_WINDOW = 2 * MAX_APPLIED_IDS;
+// A batch stops gathering at this size, or this long after its turn came, so that a long
+// catch-up still shows its progress on the way.
+const MAX_BATCH = 2048;
+const MAX_GATHER_MS = 50;
 
 export { appAuthHeader, eventsUrl } from './session-wire';
 export type { DevicePresenceNotice } from './session-wire';
@@ -432,8 +437,13 @@ export function createAppSession(options: AppSessionOptions): AppSession {
    * one write for all of them, however fast the socket delivers.
    */
   function enqueueApplication(event: StreamEvent, duringReplay: boolean): void {
-    if (openBatch !== null && openBatch.duringReplay === duringReplay) {
-      openBatch.events.push(event);
+    const gathering = openBatch;
+    if (
+      gathering !== null &&
+      gathering.duringReplay === duringReplay &&
+      gathering.events.length < MAX_BATCH
+    ) {
+      gathering.events.push(event);
       return;
     }
     const batch: Batch = { events: [event], duringReplay };
@@ -441,11 +451,31 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     // A projection that throws must not stall the events behind it; applyEvents has
     // recorded that batch's outcome before passing the error on.
     applyQueue = applyQueue
-      .then(() => {
+      .then(async () => {
+        await gather(batch);
         if (openBatch === batch) openBatch = null;
         return applyBatch(batch);
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * Each socket message is a task of its own, while a store may answer within the task:
+   * started at once, every batch of a replay would hold one event. So the batch waits
+   * task by task while messages still join it, and begins after a task that brought none
+   * (the first never counts: the next message may be queued right behind it).
+   */
+  async function gather(batch: Batch): Promise<void> {
+    const began = Date.now();
+    let size = 0;
+    let quiet = 0;
+    while (!closed && openBatch === batch && batch.events.length < MAX_BATCH) {
+      if (Date.now() - began >= MAX_GATHER_MS) return;
+      quiet = batch.events.length === size ? quiet + 1 : 0;
+      if (quiet >= 2) return;
+      size = batch.events.length;
+      await nextTask();
+    }
   }
 
   // The whole replay has arrived, so its latest event is where the next one may begin,

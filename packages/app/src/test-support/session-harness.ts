@@ -1,6 +1,7 @@
 import type { StreamEvent } from '@tarsel/contract';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { CursorStorage } from '../platform/key-value-storage';
+import { nextTask } from '../stream/next-task';
 import { createAppSession } from '../stream/session';
 import type { AppSession, AppSessionAuthSource, AppSessionOptions } from '../stream/session';
 import type { AppSessionState } from '../stream/session-state';
@@ -12,6 +13,18 @@ import type { FakeSocket, FakeSocketFactory } from './fake-socket';
 /** Lets the promise chains of one step run to their ends (fake timers leave microtasks real). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 200; i += 1) await Promise.resolve();
+}
+
+/**
+ * Lets the event loop run task by task until `done` holds: an application begins only once
+ * the messages queued behind its first event have had their turn.
+ */
+export async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i += 1) {
+    await settle();
+    await nextTask();
+  }
+  expect(done()).toBe(true);
 }
 
 /** A map-backed store whose reads and writes fail, or wait, when a test says so. */

@@ -1,6 +1,7 @@
 import { buildId, isId, validateEventEnvelope, validateEventEnvelopes } from '@tarsel/contract';
 import type { EventEnvelope } from '@tarsel/contract';
 import type { GatewayContext } from '../context';
+import { pooledRandomBytes } from '../crypto';
 import type { EventRow } from '../store/events';
 import type { RunRow, RunStatusValue } from '../store/runs';
 import { eventFrame, streamEventJson } from '../wire';
@@ -174,7 +175,7 @@ function storeEvent(
   }
 
   const row: EventRow = {
-    event_id: buildId('event'),
+    event_id: buildId('event', pooledRandomBytes),
     conversation_id: run.conversation_id,
     run_id: run.id,
     source_event_id: envelope.event_id,

@@ -9,6 +9,9 @@ import { pairingsStore } from './pairings';
 import { runsStore } from './runs';
 
 export function createStore(db: Db) {
+  // Made once: a wrapper made per call costs more than the savepoint it runs, on every event.
+  // Called inside another transaction it runs as a savepoint of it, as before.
+  const inTransaction = db.transaction((work: () => unknown) => work());
   return {
     db,
     accounts: accountsStore(db),
@@ -23,7 +26,7 @@ export function createStore(db: Db) {
     meta: metaStore(db),
     /** Runs `work` in one transaction: all of it lands, or none. */
     transaction<T>(work: () => T): T {
-      return db.transaction(work)();
+      return inTransaction(work) as T;
     },
   };
 }
