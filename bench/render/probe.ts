@@ -79,10 +79,16 @@ export const STOP_PROBE = `(() => {
   };
 })()`;
 
-/** Scrolls every scrolled box to its end, where a reader of a streaming reply is. */
+/**
+ * Scrolls every scrolled box to where its newest content is, where a reader of a streaming
+ * reply is: the end of a box drawn the usual way, the start of one drawn upside down (an
+ * inverted list, whose offset 0 is its newest row, seen at the bottom).
+ */
 export const SCROLL_TO_END = `(() => {
   for (const element of document.querySelectorAll('*')) {
-    if (element.scrollHeight > element.clientHeight + 1) element.scrollTop = element.scrollHeight;
+    if (element.scrollHeight <= element.clientHeight + 1) continue;
+    const flipped = new DOMMatrixReadOnly(getComputedStyle(element).transform).d < 0;
+    element.scrollTop = flipped ? 0 : element.scrollHeight;
   }
   window.scrollTo(0, document.documentElement.scrollHeight);
 })()`;

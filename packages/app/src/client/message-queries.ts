@@ -2,7 +2,13 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { createApiError, GENERAL_ERROR } from './api-client';
 import { newIdempotencyKey } from './idempotency-key';
-import { MESSAGE_COPY, MESSAGE_REFETCH_INTERVAL_MS, messageApi, messageKeys } from './messages';
+import {
+  MESSAGE_COPY,
+  MESSAGE_REFETCH_INTERVAL_MS,
+  messageApi,
+  messageKeys,
+  shareMessagePage,
+} from './messages';
 import type { MessagePage, SendMessageResult } from './messages';
 import { useTransportApiClient } from './transport-client';
 import type { TransportOptions } from './transport-client';
@@ -22,6 +28,8 @@ export function useMessages(conversationId: string | null, options: TransportOpt
     enabled: conversationId !== null,
     retry: 1,
     refetchInterval: MESSAGE_REFETCH_INTERVAL_MS,
+    structuralSharing: (previous, next) =>
+      shareMessagePage(previous as MessagePage | undefined, next as MessagePage),
   });
 }
 

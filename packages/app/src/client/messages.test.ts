@@ -13,6 +13,7 @@ import {
   messageKeys,
   parseChatMessage,
   parseChatRun,
+  shareMessagePage,
 } from './messages';
 import type { ChatMessage } from './messages';
 
@@ -266,6 +267,42 @@ describe('messageApi.send', () => {
     await expect(apiErrorOf(messageApi.send(client, CONV, { content: 'Hi' }))).resolves.toEqual(
       expected,
     );
+  });
+});
+
+describe('a refetched first page', () => {
+  const page = (messages: ChatMessage[], nextCursor: string | null = 'c1') => ({
+    messages,
+    nextCursor,
+  });
+  const a = message('msg_a00000001');
+  const b = message('msg_b00000001');
+  const c = message('msg_c00000001');
+  const copy = (m: ChatMessage, content = m.content): ChatMessage => ({ ...m, content });
+
+  it('is the page already shown when nothing in it changed', () => {
+    const shown = page([b, a]);
+    expect(shareMessagePage(shown, page([copy(b), copy(a)]))).toBe(shown);
+  });
+
+  it.each<[string, ChatMessage[], string | null, boolean[]]>([
+    // A new message moves every other one down a place: they are found by id, not by place.
+    ['a new message at the top', [c, copy(b), copy(a)], 'c1', [false, true, true]],
+    ['one message edited', [copy(b, 'edited'), copy(a)], 'c1', [false, true]],
+    ['the same messages with another cursor', [copy(b), copy(a)], 'c2', [true, true]],
+    ['one message gone', [copy(a)], 'c1', [true]],
+  ])('%s: unchanged messages stay the objects shown', (_label, fetched, cursor, kept) => {
+    const shown = page([b, a]);
+    const shared = shareMessagePage(shown, page(fetched, cursor));
+    expect(shared).not.toBe(shown);
+    expect(shared.nextCursor).toBe(cursor);
+    expect(shared.messages.map((m) => m.content)).toEqual(fetched.map((m) => m.content));
+    expect(shared.messages.map((m) => shown.messages.includes(m))).toEqual(kept);
+  });
+
+  it('takes a first fetch as it is', () => {
+    const fetched = page([a]);
+    expect(shareMessagePage(undefined, fetched)).toBe(fetched);
   });
 });
 

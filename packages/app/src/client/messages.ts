@@ -157,6 +157,31 @@ function appendUnique<T extends { readonly id: string }>(
   return result;
 }
 
+const sameMessage = (a: ChatMessage, b: ChatMessage) =>
+  a.id === b.id && a.role === b.role && a.content === b.content && a.createdAt === b.createdAt;
+
+/**
+ * A refetched page with every message that did not change kept as the object already shown,
+ * and the earlier page itself when nothing changed: a row is drawn again only when its
+ * message did. Matched by id, since a new message shifts every other one down the page.
+ */
+export function shareMessagePage(
+  previous: MessagePage | undefined,
+  next: MessagePage,
+): MessagePage {
+  if (previous === undefined) return next;
+  const shown = new Map(previous.messages.map((message) => [message.id, message]));
+  let unchanged =
+    previous.nextCursor === next.nextCursor && previous.messages.length === next.messages.length;
+  const messages = next.messages.map((message, index) => {
+    const before = shown.get(message.id);
+    const kept = before !== undefined && sameMessage(before, message) ? before : message;
+    if (kept !== previous.messages[index]) unchanged = false;
+    return kept;
+  });
+  return unchanged ? previous : { messages, nextCursor: next.nextCursor };
+}
+
 export function appendMessagePage(
   shown: readonly ChatMessage[],
   page: readonly ChatMessage[],

@@ -3,8 +3,25 @@ export interface MessageTimeOptions {
   readonly timeZone?: string | undefined;
 }
 
+// Making a formatter costs far more than formatting with one (a millisecond on a phone), and
+// every row shown asks for up to four: they are made once per locale, zone and shape.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(
+  locale: string | undefined,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${JSON.stringify(options)}`;
+  let made = formatters.get(key);
+  if (made === undefined) {
+    made = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 function sameLocalDay(a: Date, b: Date, timeZone: string | undefined): boolean {
-  const day = new Intl.DateTimeFormat('en-CA', {
+  const day = formatter('en-CA', {
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
@@ -26,15 +43,15 @@ export function shortMessageTime(
   const at = new Date(createdAt);
   if (createdAt === '' || Number.isNaN(at.getTime())) return null;
   const zone = options.timeZone === undefined ? {} : { timeZone: options.timeZone };
-  const clock = new Intl.DateTimeFormat(options.locale, {
+  const clock = formatter(options.locale, {
     hour: '2-digit',
     minute: '2-digit',
     ...zone,
   }).format(at);
   if (sameLocalDay(at, now, options.timeZone)) return clock;
-  const year = new Intl.DateTimeFormat('en-CA', { year: 'numeric', ...zone });
+  const year = formatter('en-CA', { year: 'numeric', ...zone });
   const sameYear = year.format(at) === year.format(now);
-  const date = new Intl.DateTimeFormat(options.locale, {
+  const date = formatter(options.locale, {
     month: 'short',
     day: 'numeric',
     ...(sameYear ? {} : { year: 'numeric' }),

@@ -31,12 +31,12 @@ import { ConversationContent } from './conversation-content';
 import type { ContentHandlers } from './conversation-content';
 import {
   accountConversationOf,
-  mergedMessages,
   nextOlderCursorOf,
   presenceCertainty,
   queuedNoticeOf,
   scaffoldResolutionOf,
   screenViewOf,
+  transcriptKeeper,
 } from './derived';
 import { useScreenEnv } from './environment';
 import type { ConversationScreenProps, ScreenEnv } from './environment';
@@ -124,10 +124,8 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const devices = useAgentDevices({ ...transport, enabled: state.sessionAuthorized });
 
   // One list per change of its inputs, so a streaming delta does not redraw every stored row.
-  const messages = useMemo(
-    () => mergedMessages(firstPage.data, state.olderMessages),
-    [firstPage.data, state.olderMessages],
-  );
+  const [transcript] = useState(transcriptKeeper);
+  const messages = transcript.update(firstPage.data, state.olderMessages);
   const nextOlderCursor = nextOlderCursorOf(state.olderMessages, state.olderCursor, firstPage.data);
   const interaction = pendingInteraction(state.runState);
   const certainty = presenceCertainty({

@@ -13,6 +13,7 @@ import {
   scaffoldResolutionOf,
   screenViewOf,
   toneColor,
+  transcriptKeeper,
 } from './derived';
 import { UNRESOLVED } from './screen-state';
 import type { PresenceInputs } from './derived';
@@ -89,6 +90,101 @@ describe('messages and the older cursor', () => {
     expect(nextOlderCursorOf([message('msg_c00000001')], 'older', first)).toBe('older');
     expect(nextOlderCursorOf([message('msg_c00000001')], null, first)).toBeNull();
     expect(mergedMessages(undefined, [])).toEqual([]);
+  });
+});
+
+describe('the transcript kept across drawings', () => {
+  const m = Array.from({ length: 9 }, (_, n) => message(`msg_${n}0000000${n}`));
+  const ids = (list: readonly ChatMessage[]) => list.map((item) => m.indexOf(item));
+  const page = (...at: number[]) => ({ messages: at.map((n) => m[n]!), nextCursor: 'c' });
+
+  it('is the same array while neither the first page nor the older pages change', () => {
+    const keeper = transcriptKeeper();
+    const first = page(5, 4);
+    const older = [m[3]!];
+    const list = keeper.update(first, older);
+    expect(ids(list)).toEqual([5, 4, 3]);
+    expect(keeper.update(first, older)).toBe(list);
+  });
+
+  it('extends the list with a loaded page, keeping every row already shown', () => {
+    const keeper = transcriptKeeper();
+    const first = page(5, 4);
+    const shown = keeper.update(first, [m[3]!]);
+    const grown = keeper.update(first, [m[3]!, m[2]!, m[4]!, m[1]!]);
+    // A copy of a first-page row in an older page is not shown twice.
+    expect(ids(grown)).toEqual([5, 4, 3, 2, 1]);
+    expect(grown.slice(0, 3).every((row, i) => row === shown[i])).toBe(true);
+  });
+
+  it.each<[string, number[][], number[], number[]]>([
+    // The older pages begin below where the first page ended when they were fetched.
+    [
+      'rows pushed off the first page stay above the older pages',
+      [
+        [5, 4],
+        [6, 5],
+        [8, 7],
+      ],
+      [3, 2],
+      [8, 7, 6, 5, 4, 3, 2],
+    ],
+    [
+      'a row pushed off and back is shown once',
+      [
+        [5, 4],
+        [6, 5],
+        [5, 4],
+      ],
+      [3],
+      [5, 4, 3],
+    ],
+    [
+      'a row removed from higher up is not kept',
+      [
+        [6, 5, 4],
+        [7, 6, 4],
+      ],
+      [3],
+      [7, 6, 4, 3],
+    ],
+    [
+      'a refetch that changes nothing carries nothing',
+      [
+        [5, 4],
+        [5, 4],
+      ],
+      [3],
+      [5, 4, 3],
+    ],
+  ])('%s', (_label, firstPages, older, expected) => {
+    const keeper = transcriptKeeper();
+    let list: readonly ChatMessage[] = [];
+    for (const first of firstPages)
+      list = keeper.update(
+        page(...first),
+        older.map((n) => m[n]!),
+      );
+    expect(ids(list)).toEqual(expected);
+  });
+
+  it('carries nothing while no older page is loaded, and forgets what it carried once they are dropped', () => {
+    const keeper = transcriptKeeper();
+    keeper.update(page(5, 4), []);
+    // The first page's own cursor now leads on from row 5: nothing in between is missing.
+    expect(ids(keeper.update(page(6, 5), []))).toEqual([6, 5]);
+    keeper.update(page(6, 5), [m[4]!]);
+    expect(ids(keeper.update(page(7, 6), [m[4]!]))).toEqual([7, 6, 5, 4]);
+    // Another conversation, or a sign-out: the older pages are gone and so is what was carried.
+    expect(ids(keeper.update(page(2, 1), []))).toEqual([2, 1]);
+    expect(ids(keeper.update(page(2, 1), [m[0]!]))).toEqual([2, 1, 0]);
+  });
+
+  it('carries nothing away while the first page is not there', () => {
+    const keeper = transcriptKeeper();
+    keeper.update(page(5, 4), [m[3]!]);
+    expect(ids(keeper.update(undefined, [m[3]!]))).toEqual([3]);
+    expect(ids(keeper.update(page(5, 4), [m[3]!]))).toEqual([5, 4, 3]);
   });
 });
 

@@ -26,6 +26,68 @@ export function mergedMessages(
   return appendMessagePage(firstPage?.messages ?? [], olderMessages);
 }
 
+const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
+
+/**
+ * The transcript the list draws, newest first: the first page, then what fell off its end
+ * since older pages were loaded, then those pages. It follows its inputs from one drawing to
+ * the next, so that a loaded page extends the list it already holds instead of merging the
+ * whole of it again, and a row pushed off the first page by new messages stays shown: the
+ * older pages begin below where the first page ended when they were fetched.
+ */
+export interface TranscriptKeeper {
+  /** The same array for as long as neither input changed. */
+  update(
+    firstPage: MessagePage | undefined,
+    olderMessages: readonly ChatMessage[],
+  ): readonly ChatMessage[];
+}
+
+export function transcriptKeeper(): TranscriptKeeper {
+  let first: readonly ChatMessage[] = NO_MESSAGES;
+  let older: readonly ChatMessage[] = NO_MESSAGES;
+  /** Newest first; each id once, none of them on the first page. */
+  let carried: readonly ChatMessage[] = NO_MESSAGES;
+  let list: readonly ChatMessage[] = NO_MESSAGES;
+  return {
+    update(firstPage, olderMessages) {
+      const nextFirst = firstPage?.messages ?? NO_MESSAGES;
+      if (nextFirst === first && olderMessages === older) return list;
+      const firstIds = new Set(nextFirst.map((message) => message.id));
+      if (olderMessages.length === 0) {
+        // No older page yet: the first page's own cursor leads on from wherever it now ends.
+        carried = NO_MESSAGES;
+      } else if (nextFirst !== first && firstPage !== undefined) {
+        // Pushed off the end: below the last row the page still holds. A row gone from higher
+        // up was removed, not pushed.
+        let last = -1;
+        first.forEach((message, index) => {
+          if (firstIds.has(message.id)) last = index;
+        });
+        const dropped = first.slice(last + 1);
+        const kept = carried.filter((message) => !firstIds.has(message.id));
+        const known = new Set(kept.map((message) => message.id));
+        carried = [...dropped.filter((message) => !known.has(message.id)), ...kept];
+      }
+      const grown =
+        nextFirst === first &&
+        older.length > 0 &&
+        olderMessages.length > older.length &&
+        olderMessages[older.length - 1] === older[older.length - 1];
+      if (grown) {
+        const shown = new Set([...firstIds, ...carried.map((message) => message.id)]);
+        const added = olderMessages.slice(older.length).filter((m) => !shown.has(m.id));
+        list = added.length === 0 ? list : list.concat(added);
+      } else {
+        list = appendMessagePage(appendMessagePage(nextFirst, carried), olderMessages);
+      }
+      first = nextFirst;
+      older = olderMessages;
+      return list;
+    },
+  };
+}
+
 export function nextOlderCursorOf(
   olderMessages: readonly ChatMessage[],
   olderCursor: string | null,

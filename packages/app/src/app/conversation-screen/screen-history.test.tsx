@@ -1,6 +1,8 @@
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
+import { messageKeys } from '../../client/messages';
+import { appQueryClient } from '../../client/query-client';
 import { deferred } from '../../test-support/screen-gateway';
 import type { GatewayAnswer } from '../../test-support/screen-gateway';
 import { flush, renderApp, text } from '../../test-support/screen-harness';
@@ -87,5 +89,50 @@ describe('a run rebuilt from the history after a fresh start', () => {
       true,
     );
     expect(text('app-connection-status')).toBe('connected \u00b7 0 events applied');
+  });
+});
+
+describe('older history while new messages arrive', () => {
+  const wire = (n: number) => ({
+    id: `msg_history0${n}`,
+    role: n % 2 === 0 ? 'assistant' : 'user',
+    content: `Message ${n}`,
+    created_at: `2025-01-01T00:00:0${n}.000Z`,
+  });
+  const shownIds = () =>
+    screen
+      .getAllByTestId(/^app-message-msg_/)
+      .map((node) => node.getAttribute('data-testid'))
+      .reverse();
+
+  it('keeps showing a row that new messages pushed off the first page, once older pages are loaded', async () => {
+    // Newest first, three to a page, as the Gateway pages them.
+    let stored = [5, 4, 3, 2, 1].map(wire);
+    const app = await renderApp({
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      prepare: (gateway) =>
+        gateway.route('GET /v1/conversations/*/messages', (request) => {
+          const after = request.query.get('cursor');
+          const from = after === null ? 0 : stored.findIndex((m) => m.id === after) + 1;
+          const data = stored.slice(from, from + 3);
+          const more = from + 3 < stored.length;
+          return { body: { data, next_cursor: more ? data[data.length - 1]!.id : null } };
+        }),
+    });
+    await app.openSocket();
+    fireEvent.click(screen.getByTestId('app-message-list-load-more'));
+    await flush();
+    const older = [5, 4, 3, 2, 1].map((n) => `app-message-msg_history0${n}`);
+    expect(shownIds()).toEqual([...older].reverse());
+
+    // Two new messages: the first page now ends two rows higher, and the older pages still
+    // begin below message 3.
+    stored = [7, 6, 5, 4, 3, 2, 1].map(wire);
+    await act(() => appQueryClient.invalidateQueries({ queryKey: messageKeys.all }));
+    await flush();
+    expect(shownIds()).toEqual(
+      [7, 6, 5, 4, 3, 2, 1].map((n) => `app-message-msg_history0${n}`).reverse(),
+    );
+    expect(screen.queryByTestId('app-message-list-load-more')).toBeNull();
   });
 });
