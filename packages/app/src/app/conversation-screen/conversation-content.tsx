@@ -37,6 +37,8 @@ import { MessageComposer } from '../../ui/message-composer';
 import { AppNotificationPrompt, AppShownConversation } from '../notification-prompt';
 import { MessageList } from '../../ui/message-list';
 import { AppOfflineBanner } from '../../ui/offline-banner';
+import { AppOutbox } from '../../ui/outbox';
+import type { OutboxEntry } from '../../ui/outbox';
 import { spacing } from '../../ui/tokens';
 import type { AgentPresence, ScaffoldState } from '../presence';
 import { SCREEN_COPY } from './copy';
@@ -58,6 +60,8 @@ export interface ContentHandlers {
   readonly onLoadOlder: () => void;
   readonly onDraftChange: (text: string) => void;
   readonly onSend: () => void;
+  readonly onRemoveQueued: (key: string) => void;
+  readonly onRetryQueued: (key: string) => void;
   readonly onToggleConversations: () => void;
   readonly onSignOut: () => void;
   readonly onSelect: (id: string) => void;
@@ -83,6 +87,8 @@ export interface ContentProps {
   readonly nextOlderCursor: string | null;
   readonly interaction: PendingInteraction | null;
   readonly queuedNotice: string | null;
+  /** Messages waiting to be sent, in their order. */
+  readonly outbox: readonly OutboxEntry[];
   readonly sending: boolean;
   readonly handlers: ContentHandlers;
 }
@@ -502,8 +508,22 @@ export function ConversationContent(props: ContentProps): ReactNode {
               {queuedNotice}
             </AppText>
           ) : null}
+          {props.outbox.length > 0 ? (
+            <View style={[styles.wide, queuedNotice === null ? styles.widgetGapMd : undefined]}>
+              <AppOutbox
+                entries={props.outbox}
+                onRemove={handlers.onRemoveQueued}
+                onRetry={handlers.onRetryQueued}
+              />
+            </View>
+          ) : null}
           {/* Under a queued notice its own gap below already separates the two. */}
-          <View style={[styles.wide, queuedNotice === null ? styles.widgetGapMd : undefined]}>
+          <View
+            style={[
+              styles.wide,
+              queuedNotice === null || props.outbox.length > 0 ? styles.widgetGapMd : undefined,
+            ]}
+          >
             <MessageComposer
               value={state.draft}
               onChangeText={handlers.onDraftChange}
