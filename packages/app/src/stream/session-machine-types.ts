@@ -1,6 +1,6 @@
 import type { StreamEvent } from '@tarsel/contract';
 import type { AppSessionState } from './session-state';
-import type { InboundFrame } from './session-wire';
+import type { DevicePresenceNotice, InboundFrame } from './session-wire';
 
 // The vocabulary of the app session's state machine (session-machine.ts).
 
@@ -149,7 +149,9 @@ export type SessionEffect =
   | { readonly type: 'checkHeldBack'; readonly attempt: number }
   | { readonly type: 'probeStore'; readonly attempt: number }
   /** The attempt that `start()` began has done what it can. */
-  | { readonly type: 'startSettled' };
+  | { readonly type: 'startSettled' }
+  /** An agent device of the account connected or dropped. */
+  | { readonly type: 'devicePresence'; readonly notice: DevicePresenceNotice };
 
 export interface Transition {
   readonly machine: SessionMachine;

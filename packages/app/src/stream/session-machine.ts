@@ -318,6 +318,10 @@ class Step {
         if (frame.code === 'unauthorized') this.goUnauthorized(frame.message ?? UNAUTHORIZED_ERROR);
         else this.report({ error: frame.message ?? GATEWAY_ERROR });
         return;
+      case 'device_presence':
+        // News of the account's devices, not of this stream: handed on, nothing changes.
+        this.ask({ type: 'devicePresence', notice: frame.notice });
+        return;
     }
   }
 
