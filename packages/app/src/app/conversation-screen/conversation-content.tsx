@@ -20,6 +20,7 @@ import {
 import { transcriptHasReply } from '../../stream/transcript';
 import type { LiveTranscript } from '../../stream/transcript';
 import { AppText } from '../../ui/app-text';
+import { AppAnnouncement } from '../../ui/announcement';
 import { AppArtifactList } from '../../ui/artifact-list';
 import { Button } from '../../ui/button';
 import { AppConversationList } from '../../ui/conversation-list';
@@ -40,6 +41,7 @@ import { AppOfflineBanner } from '../../ui/offline-banner';
 import { AppOutbox } from '../../ui/outbox';
 import type { OutboxEntry } from '../../ui/outbox';
 import { spacing } from '../../ui/tokens';
+import { usePageTitle } from '../page-title';
 import type { AgentPresence, ScaffoldState } from '../presence';
 import { SCREEN_COPY } from './copy';
 import { appliedCountShown, presenceAccessibilityLabel, toneColor } from './derived';
@@ -81,6 +83,8 @@ export interface ContentHandlers {
 
 export interface ContentProps {
   readonly state: ScreenState;
+  /** The followed conversation's name, once its record is read. */
+  readonly conversationTitle: string | null;
   readonly scaffold: ScaffoldState | null;
   readonly presence: AgentPresence;
   readonly messages: readonly ChatMessage[];
@@ -144,7 +148,7 @@ const styles = StyleSheet.create({
 
 /** Elements 1–12: what stands above the message area, top to bottom. */
 function HeaderPart(props: ContentProps): ReactNode {
-  const { state, scaffold, presence, interaction, handlers } = props;
+  const { state, scaffold, presence, interaction, handlers, conversationTitle } = props;
   const hasConversation = followedIdOf(state.followedConversation) !== null;
   const status = connectionStatus(state.streamState, { hasConversation });
   const applied = appliedCountShown(state.followedConversation, state.appliedCount);
@@ -157,12 +161,23 @@ function HeaderPart(props: ContentProps): ReactNode {
   const failure = runFailureShown(state.runState, state.runFailure);
   return (
     <>
-      <AppText variant="title" style={styles.title}>
+      <AppText variant="title" style={styles.title} accessibilityRole="header">
         {SCREEN_COPY.title}
       </AppText>
+      {hasConversation && conversationTitle !== null ? (
+        <AppText
+          testID="app-conversation-title"
+          variant="heading"
+          style={styles.centred}
+          accessibilityRole="header"
+          numberOfLines={2}
+        >
+          {conversationTitle}
+        </AppText>
+      ) : null}
       {scaffold !== null ? (
         <>
-          <AppText variant="heading" style={styles.centred}>
+          <AppText variant="heading" style={styles.centred} accessibilityRole="header">
             {SCREEN_COPY.scaffoldHeading}
           </AppText>
           <View testID={`app-scaffold-state-${scaffold.phase}`} style={styles.scaffold}>
@@ -178,6 +193,30 @@ function HeaderPart(props: ContentProps): ReactNode {
               >
                 {scaffold.detail}
               </AppText>
+            ) : null}
+            {scaffold.phase === 'empty' && state.streamState.auth === 'authorized' ? (
+              <>
+                <Button
+                  testID="app-scaffold-new"
+                  label={state.creating ? SCREEN_COPY.creating : SCREEN_COPY.newConversation}
+                  disabled={state.creating}
+                  accessibilityState={{ busy: state.creating }}
+                  style={styles.gapLg}
+                  onPress={handlers.onNew}
+                />
+                {/* The panel shows its own copy of the failure when it is open. */}
+                {state.createError !== null && !state.conversationsOpen ? (
+                  <AppText
+                    testID="app-scaffold-new-error"
+                    variant="caption"
+                    tone="negative"
+                    style={styles.gapXs}
+                    accessibilityLiveRegion="polite"
+                  >
+                    {state.createError}
+                  </AppText>
+                ) : null}
+              </>
             ) : null}
             {scaffold.retryable ? (
               <Button
@@ -200,6 +239,10 @@ function HeaderPart(props: ContentProps): ReactNode {
       >
         {connectionSummary(status, applied, state.streamState.error)}
       </AppText>
+      <AppAnnouncement
+        testID="app-announce-connection"
+        message={SCREEN_COPY.announceConnection(status.label)}
+      />
       <AppText
         testID="app-agent-presence"
         tone={toneColor(presence.tone)}
@@ -229,7 +272,12 @@ function HeaderPart(props: ContentProps): ReactNode {
         </View>
       ) : null}
       {state.reconnectNotice !== null ? (
-        <AppText testID="app-reconnect-notice" tone="positive" style={styles.gapMd}>
+        <AppText
+          testID="app-reconnect-notice"
+          tone="positive"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.reconnectNotice}
         </AppText>
       ) : null}
@@ -244,6 +292,14 @@ function HeaderPart(props: ContentProps): ReactNode {
           >
             {runStatusSummary(state.runState)}
           </AppText>
+          <AppAnnouncement
+            testID="app-announce-run"
+            message={
+              state.runState === null
+                ? null
+                : SCREEN_COPY.announceRun(state.runState.status.replaceAll('_', ' '))
+            }
+          />
           {state.runState !== null && !state.runState.terminal ? (
             <Button
               testID="app-run-stop"
@@ -258,7 +314,13 @@ function HeaderPart(props: ContentProps): ReactNode {
         </View>
       ) : null}
       {state.stopError !== null && state.runState !== null && !state.runState.terminal ? (
-        <AppText testID="app-run-stop-error" variant="caption" tone="negative" style={styles.gapXs}>
+        <AppText
+          testID="app-run-stop-error"
+          variant="caption"
+          tone="negative"
+          style={styles.gapXs}
+          accessibilityLiveRegion="polite"
+        >
           {state.stopError}
         </AppText>
       ) : null}
@@ -326,7 +388,12 @@ function HeaderPart(props: ContentProps): ReactNode {
         </View>
       ) : null}
       {interaction === null && state.interactionOutcome !== null ? (
-        <AppText testID="app-interaction-outcome" tone="positive" style={styles.gapMd}>
+        <AppText
+          testID="app-interaction-outcome"
+          tone="positive"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.interactionOutcome}
         </AppText>
       ) : null}
@@ -378,17 +445,32 @@ function Notices({ state }: ContentProps): ReactNode {
   return (
     <>
       {state.signOutError !== null ? (
-        <AppText testID="app-sign-out-error" tone="negative" style={styles.gapMd}>
+        <AppText
+          testID="app-sign-out-error"
+          tone="negative"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.signOutError}
         </AppText>
       ) : null}
       {state.goneNotice !== null ? (
-        <AppText testID="app-conversation-gone" tone="negative" style={styles.gapMd}>
+        <AppText
+          testID="app-conversation-gone"
+          tone="negative"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.goneNotice}
         </AppText>
       ) : null}
       {state.tapNotice !== null ? (
-        <AppText testID="app-notification-notice" tone="accent" style={styles.gapMd}>
+        <AppText
+          testID="app-notification-notice"
+          tone="accent"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.tapNotice}
         </AppText>
       ) : null}
@@ -457,6 +539,8 @@ function ComposerSlot({
 /** The screen's own content, top to bottom; a left-out element takes no space. */
 export function ConversationContent(props: ContentProps): ReactNode {
   const { state, messages, queuedNotice, handlers } = props;
+  const followed = followedIdOf(state.followedConversation);
+  usePageTitle(followed === null ? null : props.conversationTitle);
   // One element for as long as the transcript stays the same: the list's memo then holds.
   const liveSlot = useMemo(
     () => <LiveSlot messages={messages} onOpenLink={handlers.onOpenLink} />,
@@ -534,6 +618,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
               variant="caption"
               tone="pending"
               style={styles.queued}
+              accessibilityLiveRegion="polite"
             >
               {queuedNotice}
             </AppText>
