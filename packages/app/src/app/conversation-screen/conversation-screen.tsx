@@ -39,6 +39,7 @@ import type { ContentHandlers } from './conversation-content';
 import {
   accountConversationOf,
   nextOlderCursorOf,
+  presenceCertainty,
   outboxEntriesOf,
   queuedNoticeOf,
   scaffoldResolutionOf,
@@ -146,7 +147,18 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const messages = transcript.update(firstPage.data, state.olderMessages);
   const nextOlderCursor = nextOlderCursorOf(state.olderMessages, state.olderCursor, firstPage.data);
   const interaction = pendingInteraction(state.runState);
-  const presence = agentPresence(devices.data ?? null, { now: Date.now() });
+  const certainty = presenceCertainty({
+    followed: state.followedConversation,
+    streamState: state.streamState,
+    gatewayLostAt: state.gatewayLostAt,
+    devicesFailed: devices.isError,
+    devicesReadAt: devices.dataUpdatedAt,
+  });
+  // A list read before the Gateway went away waits for its fresh read: "checking…" meanwhile.
+  const presence = agentPresence(certainty === 'stale' ? null : (devices.data ?? null), {
+    now: Date.now(),
+    gatewayUnreachable: certainty === 'unreachable',
+  });
   const queuedNotice = queuedNoticeOf(state.queuedRunId, state.runState, presence);
   // A conversation that is gone is explained by its own sentence, over the open list; no
   // scaffold claims the account is loading or empty.
@@ -208,6 +220,14 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     pairingDone(store);
     void queryClient.invalidateQueries({ queryKey: agentDeviceKeys.all });
   };
+
+  // The stream says a device of the account came or went, or the Gateway is back after an
+  // outage: the device list is read now rather than at its next poll.
+  const devicesStale = certainty === 'stale';
+  useEffect(() => {
+    if (state.devicesNudge === 0 && !devicesStale) return;
+    void queryClient.invalidateQueries({ queryKey: agentDeviceKeys.all });
+  }, [state.devicesNudge, devicesStale, queryClient]);
 
   useScreenReactions({
     store,
