@@ -64,7 +64,7 @@ import {
   toggleArchivedView,
   toggleConversations,
 } from './management';
-import { createScreenStore, initialScreenState } from './screen-state';
+import { createScreenStore, initialScreenState, screenSnapshotOf } from './screen-state';
 import { useScreenReactions } from './use-reactions';
 
 export type { ConversationScreenProps } from './environment';
@@ -113,7 +113,8 @@ function useHandlers(runtime: ActionRuntime): ContentHandlers {
 export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const env = useScreenEnv(props);
   const [store] = useState(() => createScreenStore(initialScreenState(props.conversationId)));
-  const state = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const [snapshot] = useState(() => screenSnapshotOf(store));
+  const state = useSyncExternalStore(store.subscribe, snapshot, snapshot);
   const { publish } = useSessionVerdict();
 
   const accountConversation = accountConversationOf(
@@ -272,6 +273,7 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
       outbox={outboxEntries}
       sending={sendMutation.isPending}
       handlers={handlers}
+      store={store}
     />
   );
 }
