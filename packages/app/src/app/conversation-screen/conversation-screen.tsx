@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { ReactNode } from 'react';
 import { agentDeviceKeys, useAgentDevices } from '../../client/agent-devices';
 import { pendingInteraction } from '../../client/interactions';
+import type { PendingInteraction } from '../../client/interactions';
 import { useMessagePage, useMessages, useSendMessage } from '../../client/message-queries';
 import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
 import type { TransportOptions } from '../../client/transport-client';
@@ -28,7 +29,8 @@ import {
 } from './actions';
 import type { ActionRuntime, ScreenQueries } from './actions';
 import { ConversationContent } from './conversation-content';
-import type { ContentHandlers } from './conversation-content';
+import type { ContentHandlers, LiveSource } from './conversation-content';
+import { partialReply } from './run-copy';
 import {
   accountConversationOf,
   nextOlderCursorOf,
@@ -95,6 +97,23 @@ function useHandlers(runtime: ActionRuntime): ContentHandlers {
   }, [runtime]);
 }
 
+/** The value of the last drawing while the new one is equal to it, so memoised parts hold. */
+function useSameValue<T>(value: T, same: (a: T, b: T) => boolean): T {
+  const kept = useRef(value);
+  if (kept.current !== value && !same(kept.current, value)) kept.current = value;
+  return kept.current;
+}
+
+const sameInteraction = (a: PendingInteraction | null, b: PendingInteraction | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.run_id === b.run_id &&
+    a.kind === b.kind &&
+    a.request_id === b.request_id &&
+    a.prompt === b.prompt &&
+    a.summary === b.summary);
+
 /**
  * The app's main screen: it decides which conversation to follow, runs its
  * event stream, and wires every other part of the app together.
@@ -126,7 +145,8 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const [transcript] = useState(transcriptKeeper);
   const messages = transcript.update(firstPage.data, state.olderMessages);
   const nextOlderCursor = nextOlderCursorOf(state.olderMessages, state.olderCursor, firstPage.data);
-  const interaction = pendingInteraction(state.runState);
+  // Rebuilt from the run state, which every delta changes; the panel holds while it is equal.
+  const interaction = useSameValue(pendingInteraction(state.runState), sameInteraction);
   const presence = agentPresence(devices.data ?? null, { now: Date.now() });
   const queuedNotice = queuedNoticeOf(state.queuedRunId, state.runState, presence);
   // A conversation that is gone is explained by its own sentence, over the open list; no
@@ -171,6 +191,14 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     [store, queryClient],
   );
   const handlers = useHandlers(runtime);
+  const liveSource = useMemo<LiveSource>(
+    () => ({
+      subscribe: store.subscribe,
+      live: () => store.get().live,
+      partial: () => partialReply(store.get().runState, store.get().live),
+    }),
+    [store],
+  );
   const onSignedIn = useMemo(() => () => completeSignIn(store), [store]);
   // A device paired just now is not in the list yet; asking again spares a 30 s wait.
   const onPairingDone = () => {
@@ -212,6 +240,7 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   return (
     <ConversationContent
       state={state}
+      liveSource={liveSource}
       scaffold={scaffold}
       presence={presence}
       messages={messages}
