@@ -266,7 +266,7 @@ export async function steadyFigures(file: string, log: (line: string) => void): 
   }
 }
 
-async function floodFigures(dir: string, log: (line: string) => void): Promise<Figure[]> {
+export async function floodFigures(dir: string, log: (line: string) => void): Promise<Figure[]> {
   return [
     await floodFigure(path.join(dir, 'sign-in-shipped.sqlite'), 'shipped', log),
     await floodFigure(path.join(dir, 'sign-in-lifted.sqlite'), 'lifted', log),
@@ -276,8 +276,8 @@ async function floodFigures(dir: string, log: (line: string) => void): Promise<F
 /**
  * A real sign-in's time from 127.0.0.1, alone and while 127.0.0.2 floods wrong passwords for
  * unknown emails, round after round. "shipped" keeps the address lockout as it ships, so the
- * flood is soon answered 429 without hashing; "lifted" stands for a flood from many addresses,
- * where every guess costs a hash.
+ * flood is soon answered 429 without hashing; "lifted" lifts it, so that every guess costs a
+ * hash and the real sign-in competes with them for the hashing.
  */
 async function floodFigure(
   file: string,
@@ -287,7 +287,8 @@ async function floodFigure(
   const server = await LoadServer.start(SERVER, [file, 'sign-in', limits]);
   const { httpUrl, slots } = server.ready;
   const slot = slots[0]!;
-  const client = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  // A new connection per real sign-in, as a phone coming back would make.
+  const client = new http.Agent({ keepAlive: false, maxSockets: 1 });
   const flooder = new http.Agent({ keepAlive: true, maxSockets: FLOOD_CONNECTIONS });
   const statuses = new Map<number, number>();
   let guesses = 0;
@@ -305,15 +306,19 @@ async function floodFigure(
       let on = true;
       const loops = Array.from({ length: FLOOD_CONNECTIONS }, async () => {
         while (on) {
-          const reply = await signIn(
+          // A kept-alive connection the Gateway has since closed is reset: count it and go on.
+          const status = await signIn(
             httpUrl,
             `guess-${randomUUID()}@example.test`,
             'not the password',
             FLOOD_ADDRESS,
             flooder,
+          ).then(
+            (reply) => reply.status,
+            () => 0,
           );
           guesses += 1;
-          statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
         }
       });
       await wait(FLOOD_RAMP_MS);
@@ -332,7 +337,7 @@ async function floodFigure(
     const samples = await alternate(ROUNDS, 1, flooded, idle);
     const answered = [...statuses]
       .sort(([a], [b]) => a - b)
-      .map(([status, n]) => `${n} × ${status}`)
+      .map(([status, n]) => `${n} × ${status === 0 ? 'reset' : status}`)
       .join(', ');
     const shipped = limits === 'shipped';
     return ratioFigure({
@@ -348,7 +353,7 @@ async function floodFigure(
         `guessing unknown emails, ${guesses} guesses answered ${answered}; ` +
         (shipped
           ? 'address lockout as shipped'
-          : 'address lockout lifted, standing for a flood from many addresses'),
+          : 'address lockout lifted, so every guess is hashed'),
     });
   } finally {
     client.destroy();

@@ -189,3 +189,56 @@ test('a run stopped while it works ends as stopped, and the next message runs', 
   await sendMessage(page, 'Now the short one');
   await expect(byId(page, 'app-run-status')).toHaveText('completed', { timeout: 30_000 });
 });
+
+test('a follow-up sent while the run works waits in the queue above the composer and is sent once, after it', async ({
+  page,
+  system,
+}) => {
+  await readyConversation(page, system, 500);
+  const tries: string[] = [];
+  const taken: string[] = [];
+  const isSend = (url: string, method: string) =>
+    method === 'POST' && /^\/v1\/conversations\/[^/]+\/messages$/.test(new URL(url).pathname);
+  page.on('request', (request) => {
+    if (isSend(request.url(), request.method())) {
+      tries.push((request.postDataJSON() as { content: string }).content);
+    }
+  });
+  page.on('response', (response) => {
+    const request = response.request();
+    if (isSend(request.url(), request.method()) && response.status() === 201) {
+      taken.push((request.postDataJSON() as { content: string }).content);
+    }
+  });
+
+  await sendMessage(page, 'Start on the report');
+  await expect(byId(page, 'app-run-status')).toHaveText(/^running/);
+  const followUp = 'And add a summary at the end';
+  await sendMessage(page, followUp);
+  await expect(byId(page, 'app-outbox-content-1')).toHaveText(followUp);
+  await expect(byId(page, 'app-outbox-status-1')).toHaveText('Will send when the agent finishes');
+  await expect(byId(page, 'app-outbox-remove-1')).toHaveText('Remove');
+  expect(await wholeInView(byId(page, 'app-outbox'))).toBe(true);
+  expect(await wholeInView(byId(page, 'app-composer-input'))).toBe(true);
+  expect(await pageScrolls(page)).toBe(false);
+  // Above the composer, under the transcript.
+  const queueBox = await byId(page, 'app-outbox').boundingBox();
+  const composerBox = await byId(page, 'app-composer-input').boundingBox();
+  const listBox = await byId(page, 'app-message-list').boundingBox();
+  expect(queueBox!.y + queueBox!.height).toBeLessThanOrEqual(composerBox!.y);
+  expect(queueBox!.y).toBeGreaterThanOrEqual(listBox!.y + listBox!.height - 1);
+  expect(tries).toEqual(['Start on the report']);
+  await saveScreenshot(page, 'chat--a-follow-up-queued');
+
+  // The first run ends; the follow-up goes, and its own run answers it.
+  await expect(byId(page, 'app-outbox')).toHaveCount(0, { timeout: 30_000 });
+  await expect(message(page, followUp)).toHaveCount(1);
+  await expect(
+    page.locator('[data-testid^="app-message-msg_"]', { hasText: `You wrote: "${followUp}"` }),
+  ).toBeVisible({ timeout: 30_000 });
+  await expect(byId(page, 'app-run-status')).toHaveText('completed', { timeout: 30_000 });
+  expect(tries).toEqual(['Start on the report', followUp]);
+  expect(taken).toEqual(['Start on the report', followUp]);
+  await expect(message(page, followUp)).toHaveCount(1);
+  await saveScreenshot(page, 'chat--the-follow-up-sent-after');
+});

@@ -256,10 +256,10 @@ export function signIn(
         res.once('end', () =>
           resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }),
         );
-        res.once('error', reject);
+        res.on('error', reject);
       },
     );
-    req.once('error', reject);
+    req.on('error', reject);
     req.end(body);
   });
 }

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   if (mode === 'sign-in') {
     // The real cost of a guess: the shipped scrypt setting, left as it is.
     if (extra === 'lifted') {
-      // Stands for a flood from many addresses: every guess is hashed.
+      // Every guess is hashed, however many come from the one address.
       options.rateLimits = { ...SET_UP_LIMITS, signInAddressLockoutFailures: 1_000_000_000 };
     }
   } else {

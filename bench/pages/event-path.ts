@@ -23,7 +23,11 @@ type FeedPace = 'live' | 'burst';
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
+    channel.port1.onmessage = () => {
+      // An open port with a listener lives as long as the page, with all it holds.
+      channel.port1.close();
+      resolve();
+    };
     channel.port2.postMessage(null);
   });
 }
@@ -86,8 +90,13 @@ class Follower {
         channel.port1.onmessage = () => {
           listener.message(frames[sent]!);
           sent += 1;
-          if (sent < frames.length) channel.port2.postMessage(null);
-          else resolve();
+          if (sent < frames.length) {
+            channel.port2.postMessage(null);
+            return;
+          }
+          // Left open, the port would keep its listener, and with it every frame, for good.
+          channel.port1.close();
+          resolve();
         };
         if (frames.length === 0) resolve();
         else channel.port2.postMessage(null);

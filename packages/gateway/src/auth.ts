@@ -57,8 +57,11 @@ export type SignUpResult = { ok: true; user: UserRow } | { ok: false };
 export async function createAccount(
   gateway: GatewayContext,
   details: { email: string; password: string; name: string },
+  address: string,
 ): Promise<SignUpResult> {
-  const passwordHash = await hashPassword(details.password, gateway.settings.scryptCost);
+  const passwordHash = await gateway.guards.passwords.run(address, () =>
+    hashPassword(details.password, gateway.settings.scryptCost),
+  );
   const created = isoAt(gateway.clock.now());
   const user: UserRow = {
     id: buildId('user'),
@@ -90,8 +93,10 @@ export async function checkCredentials(
   gateway: GatewayContext,
   email: string,
   password: string,
+  address: string,
 ): Promise<UserRow | undefined> {
   const user = gateway.store.accounts.userByEmail(email);
+  const { passwords } = gateway.guards;
   if (user === undefined) {
     const cost = gateway.settings.scryptCost;
     const key = `${cost.N}:${cost.r}:${cost.p}`;
@@ -100,10 +105,12 @@ export async function checkCredentials(
       dummy = hashPassword('not-a-real-password', cost);
       dummyHashes.set(key, dummy);
     }
-    await verifyPassword(password, await dummy);
+    const stored = await dummy;
+    await passwords.run(address, () => verifyPassword(password, stored));
     return undefined;
   }
-  return (await verifyPassword(password, user.password_hash)) ? user : undefined;
+  const right = await passwords.run(address, () => verifyPassword(password, user.password_hash));
+  return right ? user : undefined;
 }
 
 export function publicUser(user: UserRow) {

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { PASSWORD_CHECK_SLOTS, PasswordQueue } from './password-queue';
 
 /** How hard the Gateway leans on guessing and flooding; every field has a safe default. */
 export interface RateLimits {
@@ -185,6 +186,8 @@ export class RateBucket {
 /** The Gateway's guards, made once from its settings. */
 export interface Guards {
   readonly limits: RateLimits;
+  /** Where every password hash runs, in turn by client address. */
+  readonly passwords: PasswordQueue;
   readonly signIn: SignInGuard;
   readonly signUp: RateBucket;
   readonly pairing: RateBucket;
@@ -197,6 +200,7 @@ export function createGuards(limits: RateLimits): Guards {
   const pairing = new RateBucket(limits.pairingsPerAddress, limits.pairingWindowMs);
   return {
     limits,
+    passwords: new PasswordQueue(PASSWORD_CHECK_SLOTS),
     signIn,
     signUp,
     pairing,

@@ -135,7 +135,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const gateway: GatewayContext = { store, clock, settings, hub, push, log, guards };
   const housekeeping = startHousekeeping(gateway, guards);
   const intake = new Intake(gateway);
-  const testing = options.testHooks === true ? createTestHooks(gateway) : undefined;
+  const testing = options.testHooks === true ? createTestHooks(gateway, intake) : undefined;
 
   const router = new Router();
   addAccountRoutes(router, gateway);

@@ -5,6 +5,7 @@ import type { GatewayContext } from './context';
 import { HttpError } from './http/errors';
 import { acceptEvent } from './runs/accept';
 import type { Accepted } from './runs/accept';
+import type { Intake } from './runs/intake';
 import type { ReplayFaults } from './streams/app-stream';
 import { eventFrame, streamEventJson } from './wire';
 import type { StreamEventJson } from './wire';
@@ -35,9 +36,11 @@ export interface GatewayTestHooks {
   /** Runs one round of pruning now, as the timer would. */
   prune(): Promise<PruneCounts>;
   replayFaults(): ReplayFaults;
+  /** Agent events the intake has written or refused so far, group by group. */
+  intakeSettled(): number;
 }
 
-export function createTestHooks(gateway: GatewayContext): GatewayTestHooks {
+export function createTestHooks(gateway: GatewayContext, intake: Intake): GatewayTestHooks {
   let faults: ReplayFaults = {};
   const { runs, conversations, events } = gateway.store;
 
@@ -100,5 +103,6 @@ export function createTestHooks(gateway: GatewayContext): GatewayTestHooks {
     },
     replayFaults: () => faults,
     prune: () => pruneOnce(gateway, gateway.guards),
+    intakeSettled: () => intake.settled,
   };
 }

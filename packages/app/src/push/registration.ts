@@ -12,7 +12,7 @@ import { PUSH_SESSION_REQUIRED, registerPushDevice, removePushDevice } from './p
 import { reportFailure } from './push-source';
 import type { PushErrorHandler, PushNotificationSource } from './push-source';
 import type { PushToken } from './push-token';
-import { createStepQueue } from './step-queue';
+import { createStepQueue } from '../stream/step-queue';
 
 export interface PushRegistrationOptions {
   readonly source: PushNotificationSource;

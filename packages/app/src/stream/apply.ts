@@ -1,6 +1,8 @@
 import { compareEvtPositions } from '@tarsel/contract';
+import type { EventPosition } from '@tarsel/contract';
 import type { CursorStorage } from '../platform/key-value-storage';
 import { mergeKnowing } from './applied-ids';
+import type { AppliedIdFacts } from './applied-ids';
 import { runInConversationOrder } from './conversation-queue';
 import { readRecordBasis, replayCursorFor, writeOwnedState } from './durable-store';
 import type { RecordBasis } from './durable-store';
@@ -95,6 +97,26 @@ function knownIds(
   return (id) => known.has(id) || inLedger(id);
 }
 
+/** What one call works from: its record as read, and what this process knows besides. */
+interface Turn<E extends EventRef> {
+  readonly store: CursorStorage;
+  readonly conversationId: string;
+  readonly options: ApplyEventsOptions<E>;
+  readonly basis: RecordBasis;
+  readonly record: DurableState;
+  readonly ledger: UnprovenLedger | undefined;
+  /** Every event at or before it was applied, though its id may no longer be listed. */
+  readonly evictedThrough: EventPosition | null;
+}
+
+/** The new events of a batch, with the earliest and the latest of their positions. */
+interface Picked<E extends EventRef> {
+  readonly applied: E[];
+  readonly seen: Set<string>;
+  readonly earliest: E | null;
+  readonly latest: E | null;
+}
+
 async function applyInTurn<E extends EventRef>(
   store: CursorStorage,
   conversationId: string,
@@ -102,15 +124,47 @@ async function applyInTurn<E extends EventRef>(
   options: ApplyEventsOptions<E>,
 ): Promise<ApplyEventsResult<E>> {
   const basis = await readRecordBasis(store, conversationId);
-  const record = basis.state;
-  const ledger = existingLedger(store, conversationId);
-  const isKnown = knownIds(record, ledger, events.length);
-  const unchangedSeen = () => new Set(options.seen ?? []);
-  const seen = unchangedSeen();
-  const evictedThrough = cursorPosition(record.evictedThrough);
+  const turn: Turn<E> = {
+    store,
+    conversationId,
+    options,
+    basis,
+    record: basis.state,
+    ledger: existingLedger(store, conversationId),
+    evictedThrough: cursorPosition(basis.state.evictedThrough),
+  };
+  const picked = pickNew(turn, events);
+  if (!basis.known) return holdBackUnread(turn, picked);
+  const { earliest, latest } = picked;
+  if (latest === null || earliest === null) return settleNothingNew(turn, picked);
+
+  const behind = isBehind(turn.record, earliest);
+  if (behind && !(await moveBackToStart(turn))) return holdBackUnmoved(turn, picked);
+
+  const projectError = handOver(turn, picked.applied);
+  const cursor = nextCursor(turn, picked, behind);
+  const written = await recordApplied(turn, picked.applied, cursor);
+  if (projectError !== null) throw projectError.error;
+  return {
+    applied: picked.applied,
+    seen: picked.seen,
+    cursor: replayCursorFor(latest),
+    stored: written ? cursor : REPLAY_FROM_START_CURSOR,
+    degraded: !written,
+  };
+}
+
+function unchangedSeen<E extends EventRef>(turn: Turn<E>): Set<string> {
+  return new Set(turn.options.seen ?? []);
+}
+
+/** Walks the batch in order, leaving out what this caller, the record or the ledger knows. */
+function pickNew<E extends EventRef>(turn: Turn<E>, events: readonly E[]): Picked<E> {
+  const isKnown = knownIds(turn.record, turn.ledger, events.length);
+  const { evictedThrough } = turn;
   const forgotten = (event: E) =>
     evictedThrough !== null && compareEvtPositions(positionOf(event), evictedThrough) <= 0;
-
+  const seen = unchangedSeen(turn);
   const applied: E[] = [];
   let latest: E | null = null;
   let earliest: E | null = null;
@@ -125,92 +179,147 @@ async function applyInTurn<E extends EventRef>(
       earliest = event;
     }
   }
+  return { applied, seen, earliest, latest };
+}
 
-  if (!basis.known) {
-    // The store did not answer and this process has never seen the record: any write
-    // could drop lists it cannot see, so nothing is handed over or written. The events
-    // stay out of the seen set so that their next delivery can still apply them.
-    if (applied.length > 0) addPending(ensureLedger(store, conversationId), applied);
+/**
+ * The store did not answer and this process has never seen the record: any write could
+ * drop lists it cannot see, so nothing is handed over or written. The events stay out of
+ * the seen set so that their next delivery can still apply them.
+ */
+function holdBackUnread<E extends EventRef>(
+  turn: Turn<E>,
+  picked: Picked<E>,
+): ApplyEventsResult<E> {
+  if (picked.applied.length > 0) {
+    addPending(ensureLedger(turn.store, turn.conversationId), picked.applied);
+  }
+  return {
+    applied: [],
+    seen: unchangedSeen(turn),
+    cursor: null,
+    stored: REPLAY_FROM_START_CURSOR,
+    degraded: true,
+  };
+}
+
+/** Nothing new: nothing to write, unless something unproven is to be written down. */
+async function settleNothingNew<E extends EventRef>(
+  turn: Turn<E>,
+  picked: Picked<E>,
+): Promise<ApplyEventsResult<E>> {
+  const { record, basis, ledger } = turn;
+  if (!isUnproven(record, ledger)) {
     return {
       applied: [],
-      seen: unchangedSeen(),
+      seen: picked.seen,
       cursor: null,
-      stored: REPLAY_FROM_START_CURSOR,
-      degraded: true,
+      stored: record.cursor ?? REPLAY_FROM_START_CURSOR,
+      degraded: basis.unreadable,
     };
   }
+  const reconciled = await reconcileUnproven(turn.store, turn.conversationId, basis, ledger);
+  return {
+    applied: [],
+    seen: picked.seen,
+    cursor: null,
+    stored: reconciled ? REPLAY_FROM_START_CURSOR : (record.cursor ?? REPLAY_FROM_START_CURSOR),
+    degraded: !reconciled,
+  };
+}
 
-  if (latest === null || earliest === null) {
-    if (!isUnproven(record, ledger)) {
-      return {
-        applied: [],
-        seen,
-        cursor: null,
-        stored: record.cursor ?? REPLAY_FROM_START_CURSOR,
-        degraded: basis.unreadable,
-      };
-    }
-    const reconciled = await reconcileUnproven(store, conversationId, basis, ledger);
-    return {
-      applied: [],
-      seen,
-      cursor: null,
-      stored: reconciled ? REPLAY_FROM_START_CURSOR : (record.cursor ?? REPLAY_FROM_START_CURSOR),
-      degraded: !reconciled,
-    };
-  }
-
+/** The batch reaches back to or before the stored cursor. */
+function isBehind(record: DurableState, earliest: EventRef): boolean {
   const recordPosition = cursorPosition(record.cursor);
-  const behind =
-    recordPosition !== null && compareEvtPositions(positionOf(earliest), recordPosition) <= 0;
-  if (behind) {
-    const movedBack = await writeOwnedState(
-      store,
-      conversationId,
-      { ...record, cursor: REPLAY_FROM_START_CURSOR },
-      basis.facts,
-    );
-    if (!movedBack) {
-      addPending(ensureLedger(store, conversationId), applied);
-      // Not handed over, so not seen: a later delivery in this session may still apply them.
-      return {
-        applied: [],
-        seen: unchangedSeen(),
-        cursor: null,
-        stored: REPLAY_FROM_START_CURSOR,
-        degraded: true,
-      };
-    }
-  }
+  return recordPosition !== null && compareEvtPositions(positionOf(earliest), recordPosition) <= 0;
+}
 
-  let projectError: { error: unknown } | null = null;
+/** Before an event behind the cursor is handed over, the cursor goes back to the start. */
+function moveBackToStart<E extends EventRef>(turn: Turn<E>): Promise<boolean> {
+  return writeOwnedState(
+    turn.store,
+    turn.conversationId,
+    { ...turn.record, cursor: REPLAY_FROM_START_CURSOR },
+    turn.basis.facts,
+  );
+}
+
+/** Not handed over, so not seen: a later delivery in this session may still apply them. */
+function holdBackUnmoved<E extends EventRef>(
+  turn: Turn<E>,
+  picked: Picked<E>,
+): ApplyEventsResult<E> {
+  addPending(ensureLedger(turn.store, turn.conversationId), picked.applied);
+  return {
+    applied: [],
+    seen: unchangedSeen(turn),
+    cursor: null,
+    stored: REPLAY_FROM_START_CURSOR,
+    degraded: true,
+  };
+}
+
+/** Gives the events to the projection; an error it raises is kept for after the write. */
+function handOver<E extends EventRef>(
+  turn: Turn<E>,
+  applied: readonly E[],
+): { error: unknown } | null {
   try {
-    options.project?.([...applied]);
+    turn.options.project?.([...applied]);
+    return null;
   } catch (error) {
-    projectError = { error };
+    return { error };
   }
+}
 
-  const appliedIds = new Set(applied.map((event) => event.event_id));
-  const newCursor = isUnprovenBesides(record, ledger, appliedIds)
-    ? REPLAY_FROM_START_CURSOR
-    : behind
-      ? cursorAt(positionOf(earliest))
-      : options.holdCursor === true
-        ? (record.cursor ?? REPLAY_FROM_START_CURSOR)
-        : cursorAt(positionOf(latest));
-  const recordIds = { ids: record.appliedIds, positions: record.appliedPositions };
+/** Where the record's cursor goes once the batch is recorded. */
+function nextCursor<E extends EventRef>(turn: Turn<E>, picked: Picked<E>, behind: boolean): string {
+  const { record, ledger, options } = turn;
+  const { earliest, latest } = picked;
+  const appliedIds = new Set(picked.applied.map((event) => event.event_id));
+  if (isUnprovenBesides(record, ledger, appliedIds)) return REPLAY_FROM_START_CURSOR;
+  if (behind && earliest !== null) return cursorAt(positionOf(earliest));
+  if (options.holdCursor === true) return record.cursor ?? REPLAY_FROM_START_CURSOR;
+  return latest === null ? REPLAY_FROM_START_CURSOR : cursorAt(positionOf(latest));
+}
+
+/**
+ * Writes the record that lists the batch as applied and moves the cursor; after a failed
+ * write, remembers the batch and defers it. True when the record was written.
+ */
+async function recordApplied<E extends EventRef>(
+  turn: Turn<E>,
+  applied: readonly EventRef[],
+  cursor: string,
+): Promise<boolean> {
+  const { store, conversationId } = turn;
+  const { state, facts } = appliedRecord(turn, applied, cursor);
+  const written = await writeOwnedState(store, conversationId, state, facts);
+  if (written) {
+    dropLedger(store, conversationId);
+    return true;
+  }
+  const current = ensureLedger(store, conversationId);
+  addHandedOver(current, applied);
+  await deferUnproven(store, conversationId, turn.basis, applied, current.pending);
+  return false;
+}
+
+/** The record after the batch: its ids merged in and bounded, the lists carried forward. */
+function appliedRecord<E extends EventRef>(
+  turn: Turn<E>,
+  applied: readonly EventRef[],
+  cursor: string,
+): { state: DurableState; facts: AppliedIdFacts } {
+  const { record, ledger, basis, evictedThrough } = turn;
   const handedOver = ledger?.events ?? [];
-  const {
-    merged,
-    dropped,
-    facts: mergedFacts,
-  } = mergeKnowing(
-    recordIds,
+  const { merged, dropped, facts } = mergeKnowing(
+    { ids: record.appliedIds, positions: record.appliedPositions },
     basis.facts,
     handedOver,
     applied,
-    cursorPosition(newCursor),
-    // Each passed the known and seen tests above.
+    cursorPosition(cursor),
+    // Each passed the known and seen tests of pickNew.
     true,
   );
   const through =
@@ -226,14 +335,12 @@ async function applyInTurn<E extends EventRef>(
     deferred = uniqueRefs([...record.deferred, ...handedOver], mergedIds);
     // An event already recorded as applied needs no replay, so it leaves the unapplied list
     // too; kept there, it would pin the cursor to the start for good.
-    const recorded = new Set([...appliedIds, ...mergedIds]);
+    const recorded = new Set([...applied.map((event) => event.event_id), ...mergedIds]);
     unapplied = uniqueRefs([...record.unapplied, ...pending], recorded);
   }
-  const written = await writeOwnedState(
-    store,
-    conversationId,
-    {
-      cursor: newCursor,
+  return {
+    state: {
+      cursor,
       appliedIds: merged.ids,
       appliedPositions: merged.positions,
       deferred,
@@ -245,23 +352,7 @@ async function applyInTurn<E extends EventRef>(
       health: 'ok',
       ...(through === null ? {} : { evictedThrough: cursorAt(through) }),
     },
-    mergedFacts,
-  );
-
-  if (written) {
-    dropLedger(store, conversationId);
-  } else {
-    const current = ensureLedger(store, conversationId);
-    addHandedOver(current, applied);
-    await deferUnproven(store, conversationId, basis, applied, current.pending);
-  }
-  if (projectError !== null) throw projectError.error;
-  return {
-    applied,
-    seen,
-    cursor: replayCursorFor(latest),
-    stored: written ? newCursor : REPLAY_FROM_START_CURSOR,
-    degraded: !written,
+    facts,
   };
 }
 

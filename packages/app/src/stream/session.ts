@@ -1,48 +1,24 @@
-import { compareEvtPositions } from '@tarsel/contract';
 import type { StreamEvent } from '@tarsel/contract';
-import { nextTask } from './next-task';
 import { platformSocketFactory } from '../platform/socket';
 import { ABNORMAL_CLOSE_CODE } from '../platform/stream-socket';
 import type { StreamSocket, StreamSocketFactory } from '../platform/stream-socket';
 import {
-  REPLAY_FROM_START_CURSOR,
   adoptStartCursor,
   applyEvents,
   hasHeldBackEvents,
   readDurableState,
-  replayCursorFor,
-  resolveReplayCursor,
   writeStoredCursor,
 } from './durable';
-import type { CursorStorage, DurableState } from './durable';
-import { MAX_APPLIED_IDS, cursorPosition, isEvtCursor, positionOf } from './durable-record';
-import {
-  CONNECTION_FAILED_ERROR,
-  CONVERSATION_GONE_CLOSE_CODE,
-  CONVERSATION_GONE_ERROR,
-  DEGRADED_APPLY_ERROR,
-  GATEWAY_ERROR,
-  HEARTBEAT_INTERVAL_MS,
-  HELD_BACK_ERROR,
-  INITIAL_APP_SESSION_STATE,
-  RECONNECT_BASE_MS,
-  RECONNECT_MAX_MS,
-  RECOVERY_ERROR,
-  SESSION_UNAVAILABLE_ERROR,
-  UNAUTHORIZED_CLOSE_CODE,
-  UNAUTHORIZED_ERROR,
-  backoffDelay,
-} from './session-state';
-import type { AppSessionState } from './session-state';
-import {
-  PING_FRAME_TEXT,
-  appAuthHeader,
-  eventsUrl,
-  helloFrameText,
-  readInboundFrame,
-} from './session-wire';
-import type { InboundFrame } from './session-wire';
+import type { CursorStorage } from './durable';
+import { MAX_APPLIED_IDS } from './durable-record';
+import { nextTask } from './next-task';
 import { SeenWindow } from './seen-window';
+import { INITIAL_SESSION_MACHINE, isLiveLink, transition } from './session-machine';
+import type { SessionConfig, SessionEffect, SessionEvent, SessionMachine } from './session-machine';
+import { HEARTBEAT_INTERVAL_MS, RECONNECT_BASE_MS, RECONNECT_MAX_MS } from './session-state';
+import type { AppSessionState } from './session-state';
+import { eventsUrl, readInboundFrame } from './session-wire';
+import { createStepQueue } from './step-queue';
 
 // Twice the record's bound on applied ids, so that no id leaves both at once.
 const SEEN_WINDOW = 2 * MAX_APPLIED_IDS;
@@ -85,345 +61,235 @@ export interface AppSession {
   idle(): Promise<void>;
 }
 
-/** One socket of one attempt; the session's current connection is compared by identity. */
 /** Events applied together, all of them from a replay or all of them live. */
 interface Batch {
   readonly events: StreamEvent[];
   readonly duringReplay: boolean;
 }
 
-interface Connection {
-  readonly attempt: number;
-  socket: StreamSocket | null;
-  heartbeat: ReturnType<typeof setInterval> | null;
-  /** Its replay has been asked for and "replay_complete" has not come yet. */
-  replaying: boolean;
-  /** The cursor its replay was asked from. */
-  replayFrom: string | null;
-  /** The latest event its replay has brought so far. */
-  replayLatest: StreamEvent | null;
-  /** Its hello went out. */
-  opened: boolean;
-  /** The Gateway told it where the conversation stood (for a hello without a cursor). */
-  learned: boolean;
-}
-
-function isLater(event: StreamEvent, than: StreamEvent | null): boolean {
-  return than === null || compareEvtPositions(positionOf(event), positionOf(than)) > 0;
-}
-
-// A replay may bring old events again; only one past its start moves the cursor on.
-function isPastCursor(event: StreamEvent, cursor: string | null): boolean {
-  const from = cursorPosition(cursor);
-  return from === null || compareEvtPositions(positionOf(event), from) > 0;
-}
-
+/**
+ * The driver of the session's state machine (session-machine.ts): it holds the machine,
+ * feeds it one event at a time, and runs the effects each transition asks for, the
+ * sockets, the one timer slot, the heartbeats and the apply queue, reporting what they
+ * bring back as further events.
+ */
 export function createAppSession(options: AppSessionOptions): AppSession {
   const { base, conversationId, storage, appAuth, onStateChange, onApplied } = options;
   const createSocket = options.createSocket ?? platformSocketFactory;
-  const serverCursor = options.serverCursor ?? null;
-  const reconnectBaseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
-  const reconnectMaxMs = options.reconnectMaxMs ?? RECONNECT_MAX_MS;
-  const recoveryBaseMs = options.recoveryBaseMs ?? RECONNECT_BASE_MS;
-  const recoveryMaxMs = options.recoveryMaxMs ?? RECONNECT_MAX_MS;
+  const config: SessionConfig = {
+    conversationId,
+    withAuth: appAuth !== undefined,
+    serverCursor: options.serverCursor ?? null,
+    reconnectBaseMs: options.reconnectBaseMs ?? RECONNECT_BASE_MS,
+    reconnectMaxMs: options.reconnectMaxMs ?? RECONNECT_MAX_MS,
+    recoveryBaseMs: options.recoveryBaseMs ?? RECONNECT_BASE_MS,
+    recoveryMaxMs: options.recoveryMaxMs ?? RECONNECT_MAX_MS,
+  };
 
-  let state: AppSessionState = INITIAL_APP_SESSION_STATE;
-  let connection: Connection | null = null;
-  // The one timer slot: the scheduled reconnect or the read-retry pause, never both.
+  let machine: SessionMachine = INITIAL_SESSION_MACHINE;
+  // The socket of the latest attempt that made one: the only one ever sent to or closed.
+  let current: { readonly attempt: number; readonly socket: StreamSocket } | null = null;
+  const heartbeats = new Map<number, ReturnType<typeof setInterval>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let wakePause: (() => void) | null = null;
-  let reconnectCount = 0;
-  let recoveryCount = 0;
-  let started = false;
-  let closed = false;
-  let attempt = 0;
-  let applyQueue: Promise<void> = Promise.resolve();
+  const applyQueue = createStepQueue();
   /** The batch still taking events: queued, its turn not yet come. */
   let openBatch: Batch | null = null;
-  // Where to resume when the record has no cursor of its own: the position the Gateway gave
-  // a hello without one, or the start once such a connection ended without learning it.
-  let resumeFrom: string | null = null;
-  // Checks of a store that held events back, since the last one that healed.
-  let healCount = 0;
+  let settleStart: (() => void) | null = null;
   // applyEvents is handed none of it: it would copy the set on every call, which makes a long
   // catch-up quadratic. It gets the one event, or nothing when this session has handled it
   // already (that call still reconciles). Only a window is kept: the record answers for
   // older ids.
   const seen = new SeenWindow(SEEN_WINDOW);
 
-  function update(changes: Partial<AppSessionState>): void {
-    state = { ...state, ...changes };
-    onStateChange?.(state);
+  // Events that effects raise while a transition's effects still run wait their turn, so
+  // that every transition sees the machine its predecessor left.
+  const inbox: SessionEvent[] = [];
+  let dispatching = false;
+
+  function dispatch(event: SessionEvent): void {
+    inbox.push(event);
+    if (dispatching) return;
+    dispatching = true;
+    try {
+      for (let next = inbox.shift(); next !== undefined; next = inbox.shift()) {
+        const { machine: after, effects } = transition(machine, next, config);
+        machine = after;
+        for (const effect of effects) run(effect);
+      }
+    } finally {
+      dispatching = false;
+    }
   }
 
-  function cancelTimer(): void {
+  function run(effect: SessionEffect): void {
+    switch (effect.type) {
+      case 'report':
+        onStateChange?.(effect.state);
+        return;
+      case 'ensureSession':
+        void authorize(effect.attempt);
+        return;
+      case 'invalidate':
+        appAuth?.invalidate();
+        return;
+      case 'readRecord':
+        void readRecord(effect.attempt);
+        return;
+      case 'schedule':
+        clearTimer();
+        timer = setTimeout(() => {
+          timer = null;
+          dispatch({ type: 'timer' });
+        }, effect.ms);
+        return;
+      case 'cancelTimer':
+        clearTimer();
+        return;
+      case 'openSocket':
+        openSocket(effect.attempt, effect.headers);
+        return;
+      case 'send':
+        try {
+          socketOf(effect.attempt)?.send(effect.text);
+        } catch {
+          // A socket that is going away cannot send; its close says what follows.
+        }
+        return;
+      case 'startHeartbeat':
+        stopHeartbeat(effect.attempt);
+        heartbeats.set(
+          effect.attempt,
+          setInterval(
+            () => dispatch({ type: 'beat', attempt: effect.attempt }),
+            HEARTBEAT_INTERVAL_MS,
+          ),
+        );
+        return;
+      case 'stopHeartbeat':
+        stopHeartbeat(effect.attempt);
+        return;
+      case 'closeSocket': {
+        const socket = socketOf(effect.attempt);
+        current = null;
+        try {
+          socket?.close();
+        } catch {
+          // Closing a socket that is already gone is not a failure.
+        }
+        return;
+      }
+      case 'apply':
+        enqueueApplication(effect.event, effect.duringReplay);
+        return;
+      case 'adoptStartCursor':
+        enqueueStep(async () => {
+          if (machine.closed) return;
+          if (await adoptStartCursor(storage, conversationId, effect.cursor)) {
+            dispatch({ type: 'cursorRecorded', cursor: effect.cursor });
+          }
+        });
+        return;
+      case 'recordReplayEnd':
+        // A record with anything unproven refuses the move.
+        enqueueStep(async () => {
+          const { cursor } = effect;
+          if (machine.closed || cursor === null) return;
+          if (await writeStoredCursor(storage, conversationId, cursor)) {
+            dispatch({ type: 'cursorRecorded', cursor });
+          }
+        });
+        return;
+      case 'checkHeldBack':
+        // Behind the replay's applications, without ending the batch they gather in.
+        enqueueStep(() => {
+          dispatch({ type: 'replayApplied', attempt: effect.attempt, held: heldBack() });
+          return Promise.resolve();
+        }, false);
+        return;
+      case 'probeStore':
+        enqueueStep(async () => {
+          if (!isLiveLink(machine, effect.attempt)) return;
+          // With nothing new to apply, this writes what is held back into the record.
+          const probe = await applyEvents(storage, conversationId, []);
+          dispatch({
+            type: 'healChecked',
+            attempt: effect.attempt,
+            held: heldBack(),
+            degraded: probe.degraded,
+          });
+        });
+        return;
+      case 'startSettled':
+        settleStart?.();
+        settleStart = null;
+        return;
+    }
+  }
+
+  function socketOf(attempt: number): StreamSocket | undefined {
+    return current?.attempt === attempt ? current.socket : undefined;
+  }
+
+  function heldBack(): boolean {
+    return hasHeldBackEvents(storage, conversationId);
+  }
+
+  function clearTimer(): void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   }
 
-  function isCurrent(n: number): boolean {
-    return !closed && attempt === n;
+  function stopHeartbeat(attempt: number): void {
+    const heartbeat = heartbeats.get(attempt);
+    if (heartbeat !== undefined) clearInterval(heartbeat);
+    heartbeats.delete(attempt);
   }
 
-  function isLive(conn: Connection): boolean {
-    return isCurrent(conn.attempt) && connection === conn;
-  }
-
-  function stopHeartbeat(conn: Connection): void {
-    if (conn.heartbeat !== null) clearInterval(conn.heartbeat);
-    conn.heartbeat = null;
-  }
-
-  function startHeartbeat(conn: Connection): void {
-    stopHeartbeat(conn);
-    conn.heartbeat = setInterval(() => {
-      if (connection !== conn || conn.socket === null) {
-        stopHeartbeat(conn);
-        return;
-      }
-      try {
-        conn.socket.send(PING_FRAME_TEXT);
-      } catch {
-        // A ping that cannot be sent changes nothing; the close that follows does.
-      }
-    }, HEARTBEAT_INTERVAL_MS);
-  }
-
-  function goUnauthorized(error: string): void {
-    appAuth?.invalidate();
-    cancelTimer();
-    update({
-      auth: 'unauthorized',
-      connected: false,
-      replaying: false,
-      recovery: false,
-      phase: 'stopped',
-      error,
-    });
-  }
-
-  function goGone(): void {
-    cancelTimer();
-    connection = null;
-    update({
-      connected: false,
-      replaying: false,
-      recovery: false,
-      phase: 'stopped',
-      gone: true,
-      error: CONVERSATION_GONE_ERROR,
-    });
-  }
-
-  function scheduleReconnect(): void {
-    reconnectCount += 1;
-    cancelTimer();
-    timer = setTimeout(
-      () => {
-        timer = null;
-        void open();
-      },
-      backoffDelay(reconnectCount, reconnectBaseMs, reconnectMaxMs),
-    );
-  }
-
-  function pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const wake = () => {
-        if (wakePause === wake) wakePause = null;
-        resolve();
-      };
-      cancelTimer();
-      wakePause = wake;
-      timer = setTimeout(() => {
-        timer = null;
-        wake();
-      }, ms);
-    });
-  }
-
-  // Never connect without knowing where to resume: an unreadable record is read again,
-  // with growing pauses, for as long as it takes.
-  async function readOrRecover(n: number): Promise<DurableState | null> {
-    for (;;) {
-      const durable = await readDurableState(storage, conversationId);
-      if (!isCurrent(n)) return null;
-      if (durable.health === 'ok') {
-        recoveryCount = 0;
-        update({ recovery: false });
-        return durable;
-      }
-      if (!state.recovery) {
-        update({ recovery: true, connected: false, replaying: false, error: RECOVERY_ERROR });
-      }
-      recoveryCount += 1;
-      await pause(backoffDelay(recoveryCount, recoveryBaseMs, recoveryMaxMs));
-      if (!isCurrent(n)) return null;
-    }
-  }
-
-  function onOpened(conn: Connection, cursor: string | null): void {
-    if (!isLive(conn) || conn.socket === null) return;
-    reconnectCount = 0;
-    conn.opened = true;
-    conn.replaying = cursor !== null;
-    conn.replayFrom = cursor;
-    update({ connected: true, replaying: cursor !== null, phase: 'open' });
+  async function authorize(attempt: number): Promise<void> {
+    let token: string | null = null;
     try {
-      conn.socket.send(helloFrameText(cursor, conversationId));
+      token = (await appAuth?.ensureSession()) ?? null;
     } catch {
-      // The socket is already going; its close schedules the reconnect.
+      // An account that cannot give a token gives none.
     }
-    startHeartbeat(conn);
+    dispatch({ type: 'authorized', attempt, token });
   }
 
-  function onError(conn: Connection): void {
-    stopHeartbeat(conn);
-    if (!isLive(conn)) return;
-    update({ connected: false, error: CONNECTION_FAILED_ERROR });
-  }
-
-  function onClosed(conn: Connection, code: number): void {
-    stopHeartbeat(conn);
-    if (!isLive(conn)) return;
-    // Anything may have happened after a hello without a cursor that never learned the
-    // position: only the start is sure to miss nothing.
-    if (conn.opened && conn.replayFrom === null && !conn.learned) {
-      resumeFrom ??= REPLAY_FROM_START_CURSOR;
-    }
-    if (appAuth !== undefined && code === UNAUTHORIZED_CLOSE_CODE) {
-      goUnauthorized(UNAUTHORIZED_ERROR);
-      return;
-    }
-    // Retrying a conversation the Gateway no longer has would back off forever for nothing.
-    if (code === CONVERSATION_GONE_CLOSE_CODE) {
-      goGone();
-      return;
-    }
-    update({ connected: false });
-    scheduleReconnect();
-    update({ phase: 'reconnecting' });
-  }
-
-  function onFrame(conn: Connection, frame: InboundFrame): void {
-    switch (frame.kind) {
-      case 'event':
-        if (conn.replaying && isLater(frame.event, conn.replayLatest)) {
-          conn.replayLatest = frame.event;
-        }
-        enqueueApplication(frame.event, conn.replaying);
-        return;
-      case 'replay_complete':
-        conn.replaying = false;
-        update({ replaying: false });
-        if (conn.replayFrom === null && frame.position !== undefined) {
-          conn.learned = true;
-          learnPosition(frame.position ?? REPLAY_FROM_START_CURSOR);
-        }
-        if (conn.replayLatest !== null && isPastCursor(conn.replayLatest, conn.replayFrom)) {
-          enqueueReplayEnd(conn.replayLatest);
-        }
-        // Once the replay is applied, whatever it did not bring is still held back.
-        applyQueue = applyQueue.then(() => {
-          if (isLive(conn)) noteHeldBack();
-        });
-        return;
-      case 'error':
-        if (frame.code === 'unauthorized') goUnauthorized(frame.message ?? UNAUTHORIZED_ERROR);
-        else update({ error: frame.message ?? GATEWAY_ERROR });
-        return;
-    }
-  }
-
-  async function applyBatch(batch: Batch): Promise<void> {
-    if (closed) return;
-    // Events this session has handled already are left out; applyEvents drops repeats
-    // within the batch and those its record knows. An empty batch still reconciles.
-    const events = batch.events.filter((event) => !seen.has(event.event_id));
-    const result = await applyEvents(storage, conversationId, events, {
-      project: (applied) => onApplied?.(applied),
-      holdCursor: batch.duringReplay,
+  async function readRecord(attempt: number): Promise<void> {
+    const durable = await readDurableState(storage, conversationId);
+    dispatch({
+      type: 'recordRead',
+      attempt,
+      healthy: durable.health === 'ok',
+      cursor: durable.cursor,
     });
-    for (const id of result.seen) seen.add(id);
-    noteHeldBack();
-    if (result.applied.length === 0) return;
-    update({ cursor: result.stored });
-    if (result.degraded) update({ error: DEGRADED_APPLY_ERROR });
   }
 
-  // The position goes into the record before any event behind it is applied, so that from
-  // then on every connection knows where to resume; memory covers a write that failed.
-  function learnPosition(given: string): void {
-    // A position this app cannot read back is as good as none: the start misses nothing.
-    const cursor = isEvtCursor(given) ? given : REPLAY_FROM_START_CURSOR;
-    resumeFrom ??= cursor;
-    openBatch = null;
-    applyQueue = applyQueue
-      .then(async () => {
-        if (closed) return;
-        if (await adoptStartCursor(storage, conversationId, cursor)) update({ cursor });
-      })
-      .catch(() => undefined);
-  }
-
-  function noteHeldBack(): void {
-    const held = hasHeldBackEvents(storage, conversationId);
-    if (held !== state.heldBack) {
-      update(held ? { heldBack: true, error: HELD_BACK_ERROR } : { heldBack: false });
-    }
-    if (held) scheduleHealCheck();
-    else healCount = 0;
-  }
-
-  // Events held back on a connection that stays up would wait for a drop that may never
-  // come: check the store with growing pauses, and once it takes a write, connect afresh
-  // from the stored cursor, which asks for them again.
-  function scheduleHealCheck(): void {
-    const conn = connection;
-    if (timer !== null || closed || conn === null || !isLive(conn) || !state.connected) return;
-    // A replay under way may still bring them; what it leaves out is checked once it ends.
-    if (conn.replaying) return;
-    healCount += 1;
-    timer = setTimeout(
-      () => {
-        timer = null;
-        enqueueHealCheck(conn);
-      },
-      backoffDelay(healCount, recoveryBaseMs, recoveryMaxMs),
-    );
-  }
-
-  function enqueueHealCheck(conn: Connection): void {
-    openBatch = null;
-    applyQueue = applyQueue
-      .then(async () => {
-        if (!isLive(conn)) return;
-        // With nothing new to apply, this writes what is held back into the record.
-        const probe = await applyEvents(storage, conversationId, []);
-        if (!isLive(conn)) return;
-        if (!hasHeldBackEvents(storage, conversationId)) {
-          noteHeldBack();
-          return;
-        }
-        if (probe.degraded) {
-          scheduleHealCheck();
-          return;
-        }
-        reconnectAfresh(conn);
-      })
-      .catch(() => undefined);
-  }
-
-  function reconnectAfresh(conn: Connection): void {
-    connection = null;
-    stopHeartbeat(conn);
+  function openSocket(attempt: number, headers: Readonly<Record<string, string>>): void {
     try {
-      conn.socket?.close();
+      const socket = createSocket(eventsUrl(base), headers, {
+        opened: () => dispatch({ type: 'opened', attempt }),
+        message: (data) => {
+          if (!isLiveLink(machine, attempt)) return;
+          const frame = readInboundFrame(data);
+          if (frame !== null) dispatch({ type: 'frame', attempt, frame });
+        },
+        error: () => dispatch({ type: 'socketError', attempt }),
+        closed: (code) => dispatch({ type: 'closed', attempt, code }),
+      });
+      current = { attempt, socket };
     } catch {
-      // Closing a socket that is already gone is not a failure.
+      // A socket that cannot even be made (a malformed URL, say) is a failed connection,
+      // retried like any drop rather than leaving the session stuck half-way.
+      dispatch({ type: 'socketError', attempt });
+      dispatch({ type: 'closed', attempt, code: ABNORMAL_CLOSE_CODE });
     }
-    update({ connected: false, replaying: false, phase: 'reconnecting' });
-    void open();
+  }
+
+  /** A queued step other than an application; the batch gathering ahead of it ends. */
+  function enqueueStep(step: () => Promise<void>, endsBatch = true): void {
+    if (endsBatch) openBatch = null;
+    applyQueue.run(step).catch(() => undefined);
   }
 
   /**
@@ -444,11 +310,11 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     openBatch = batch;
     // A projection that throws must not stall the events behind it; applyEvents has
     // recorded that batch's outcome before passing the error on.
-    applyQueue = applyQueue
-      .then(async () => {
+    applyQueue
+      .run(async () => {
         await gather(batch);
         if (openBatch === batch) openBatch = null;
-        return applyBatch(batch);
+        await applyBatch(batch);
       })
       .catch(() => undefined);
   }
@@ -463,7 +329,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     const began = Date.now();
     let size = 0;
     let quiet = 0;
-    while (!closed && openBatch === batch && batch.events.length < MAX_BATCH) {
+    while (!machine.closed && openBatch === batch && batch.events.length < MAX_BATCH) {
       if (Date.now() - began >= MAX_GATHER_MS) return;
       quiet = batch.events.length === size ? quiet + 1 : 0;
       if (quiet >= 2) return;
@@ -472,109 +338,37 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     }
   }
 
-  // The whole replay has arrived, so its latest event is where the next one may begin,
-  // once everything ahead of it in the queue is applied and recorded; a record with
-  // anything unproven refuses the move.
-  function enqueueReplayEnd(latest: StreamEvent): void {
-    openBatch = null;
-    applyQueue = applyQueue
-      .then(async () => {
-        const cursor = replayCursorFor(latest);
-        if (closed || cursor === null) return;
-        if (await writeStoredCursor(storage, conversationId, cursor)) update({ cursor });
-      })
-      .catch(() => undefined);
-  }
-
-  function connect(n: number, headers: Readonly<Record<string, string>>, cursor: string | null) {
-    const conn: Connection = {
-      attempt: n,
-      socket: null,
-      heartbeat: null,
-      replaying: false,
-      replayFrom: null,
-      replayLatest: null,
-      opened: false,
-      learned: false,
-    };
-    connection = conn;
-    try {
-      conn.socket = createSocket(eventsUrl(base), headers, {
-        opened: () => onOpened(conn, cursor),
-        message: (data) => {
-          if (!isLive(conn)) return;
-          const frame = readInboundFrame(data);
-          if (frame !== null) onFrame(conn, frame);
-        },
-        error: () => onError(conn),
-        closed: (code) => onClosed(conn, code),
-      });
-    } catch {
-      // A socket that cannot even be made (a malformed URL, say) is a failed connection,
-      // retried like any drop rather than leaving the session stuck half-way.
-      onError(conn);
-      onClosed(conn, ABNORMAL_CLOSE_CODE);
-    }
-  }
-
-  async function runAttempt(n: number): Promise<void> {
-    if (state.phase === 'idle') update({ phase: 'connecting' });
-    let headers: Readonly<Record<string, string>> = {};
-    if (appAuth !== undefined) {
-      const token = await appAuth.ensureSession();
-      if (!isCurrent(n)) return;
-      if (token === null) {
-        goUnauthorized(SESSION_UNAVAILABLE_ERROR);
-        return;
-      }
-      headers = appAuthHeader(token);
-      update({ auth: 'authorized', error: null });
-    }
-    const durable = await readOrRecover(n);
-    if (durable === null) return;
-    const cursor = resolveReplayCursor(durable.cursor, serverCursor) ?? resumeFrom;
-    update({ cursor, replaying: cursor !== null, recovery: false, error: null });
-    connect(n, headers, cursor);
-  }
-
-  function open(): Promise<void> {
-    if (closed) return Promise.resolve();
-    attempt += 1;
-    return runAttempt(attempt);
+  async function applyBatch(batch: Batch): Promise<void> {
+    if (machine.closed) return;
+    // Events this session has handled already are left out; applyEvents drops repeats
+    // within the batch and those its record knows. An empty batch still reconciles.
+    const events = batch.events.filter((event) => !seen.has(event.event_id));
+    const result = await applyEvents(storage, conversationId, events, {
+      project: (applied) => onApplied?.(applied),
+      holdCursor: batch.duringReplay,
+    });
+    for (const id of result.seen) seen.add(id);
+    dispatch({
+      type: 'applied',
+      held: heldBack(),
+      count: result.applied.length,
+      stored: result.stored,
+      degraded: result.degraded,
+    });
   }
 
   return {
     start() {
-      if (started) return Promise.resolve();
-      started = true;
-      return open();
+      if (machine.started) return Promise.resolve();
+      const settled = new Promise<void>((resolve) => {
+        settleStart = resolve;
+      });
+      dispatch({ type: 'start' });
+      return settled;
     },
-    close() {
-      if (closed) return;
-      closed = true;
-      attempt += 1;
-      cancelTimer();
-      wakePause?.();
-      const conn = connection;
-      connection = null;
-      if (conn !== null) {
-        stopHeartbeat(conn);
-        try {
-          conn.socket?.close();
-        } catch {
-          // Closing a socket that is already gone is not a failure.
-        }
-      }
-      update({ connected: false, replaying: false, phase: 'stopped' });
-    },
-    state: () => state,
-    reconnectNow() {
-      if (closed || !started || state.recovery || state.connected || state.gone) return;
-      if (state.phase === 'connecting' || state.phase === 'dialing') return;
-      cancelTimer();
-      update({ phase: 'dialing', error: null });
-      void open();
-    },
-    idle: () => applyQueue,
+    close: () => dispatch({ type: 'close' }),
+    state: () => machine.state,
+    reconnectNow: () => dispatch({ type: 'reconnectNow' }),
+    idle: () => applyQueue.idle(),
   };
 }

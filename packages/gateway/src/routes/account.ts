@@ -64,16 +64,21 @@ export function addAccountRoutes(router: Router, gateway: GatewayContext): void 
 
   router.add('POST', '/api/auth/sign-up/email', async (ctx) => {
     const body = await readAccountBody(ctx, SignUpRequest);
-    const wait = guards.signUp.take(clientAddress(ctx.req), gateway.clock.now());
+    const address = clientAddress(ctx.req);
+    const wait = guards.signUp.take(address, gateway.clock.now());
     if (wait > 0) {
       throw accountRateLimited(retryAfterSeconds(wait), 'too many sign-ups from this address');
     }
     const email = normalizeEmail(body.email);
-    const result = await createAccount(gateway, {
-      email,
-      password: body.password,
-      name: body.name ?? email.split('@')[0] ?? '',
-    });
+    const result = await createAccount(
+      gateway,
+      {
+        email,
+        password: body.password,
+        name: body.name ?? email.split('@')[0] ?? '',
+      },
+      address,
+    );
     if (!result.ok) {
       throw new AuthApiError(422, 'USER_ALREADY_EXISTS', 'an account with this email exists');
     }
@@ -91,7 +96,7 @@ export function addAccountRoutes(router: Router, gateway: GatewayContext): void 
     if (wait > 0) {
       throw accountRateLimited(retryAfterSeconds(wait), 'too many failed sign-ins; wait and retry');
     }
-    const user = await checkCredentials(gateway, email, body.password);
+    const user = await checkCredentials(gateway, email, body.password, address);
     if (user === undefined) {
       guards.signIn.failed(email, address, gateway.clock.now());
       throw new AuthApiError(401, 'INVALID_EMAIL_OR_PASSWORD', 'invalid email or password');

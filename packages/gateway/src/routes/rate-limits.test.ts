@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PASSWORD_CHECK_SLOTS } from '../password-queue';
 import type { RateLimits } from '../rate-limit';
 import { signUp, startTestGateway } from '../test-support/gateway';
 import type { TestGateway } from '../test-support/gateway';
@@ -221,5 +222,34 @@ describe('pairing creation from one client address', () => {
     // Once the first two expire they no longer count.
     clock.advance(10 * 60 * 1000);
     expect((await post(gateway, '/v1/pairing', pairingBody(5))).status).toBe(201);
+  });
+});
+
+describe('password checks during a flood of guesses', () => {
+  it('take a sign-in from another address ahead of the guesses already waiting', async () => {
+    // A cost at which each check takes a while, and no lockout, so every guess is hashed.
+    const gateway = await startTestGateway({
+      scryptCost: { N: 16384, r: 8, p: 1 },
+      rateLimits: { signInAddressLockoutFailures: 10_000, signInLockoutFailures: 10_000 },
+    });
+    running.push(gateway);
+    const account = await signUp(gateway);
+    const order: string[] = [];
+    const guesses = Array.from({ length: 16 }, (_, i) =>
+      signIn(gateway, `guess-${i}@example.test`, 'not it', '127.0.0.2').then((answer) => {
+        order.push('guess');
+        return answer;
+      }),
+    );
+    // Once one guess is answered the others are in, waiting for their hashes.
+    await Promise.race(guesses);
+    const real = await signIn(gateway, account.email, account.password, '127.0.0.1');
+    order.push('real');
+    const answers = await Promise.all(guesses);
+
+    expect(real.status).toBe(200);
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 401));
+    // Behind at most the guesses already being hashed, not behind all sixteen.
+    expect(order.indexOf('real')).toBeLessThanOrEqual(1 + 2 * PASSWORD_CHECK_SLOTS);
   });
 });

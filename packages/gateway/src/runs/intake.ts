@@ -25,6 +25,7 @@ export class Intake {
   private head = 0;
   private scheduled = false;
   private idleWaiters: (() => void)[] = [];
+  private committed = 0;
 
   constructor(
     private readonly gateway: GatewayContext,
@@ -39,6 +40,11 @@ export class Intake {
   add(item: IntakeItem): void {
     this.queue.push(item);
     this.schedule();
+  }
+
+  /** Events whose group has committed (or failed as a whole) since the Gateway started. */
+  get settled(): number {
+    return this.committed;
   }
 
   /** Resolves once nothing waits. */
@@ -94,10 +100,12 @@ export class Intake {
       this.gateway.log.warn(
         `agent events failed: ${error instanceof Error ? error.name : 'unknown error'}`,
       );
+      this.committed += items.length;
       for (const item of items) item.fail();
       this.next();
       return;
     }
+    this.committed += items.length;
     items.forEach((item, at) => {
       const ack = acks[at];
       if (ack === null || ack === undefined) item.fail();

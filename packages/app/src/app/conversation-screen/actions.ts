@@ -14,14 +14,28 @@ import {
 import type { InteractionAnswerOutcome } from '../../client/interactions';
 import { forgetActiveConversation } from '../../client/links';
 import type { MessagePage, SendMessageResult } from '../../client/messages';
-import { appendMessagePage } from '../../client/messages';
+import { appendMessagePage, MESSAGE_COPY, MESSAGE_MAX_LENGTH } from '../../client/messages';
 import { STOP_RUN_ERROR_COPY, stopRunForAccount } from '../../client/runs';
 import { markInteractionAnswered } from '../../stream/run-state';
+import { offlineBanner } from '../../stream/status';
 import { openableLink } from '../../ui/markdown';
 import { logger } from '../presence';
 import { ARTIFACT_OUTCOME_COPY, PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import type { ScreenEnv } from './environment';
 import { managementSignOutReset } from './management';
+import {
+  classifyRefusal,
+  forgetOutboxes,
+  holdLifted,
+  outboxPause,
+  OUTBOX_RUN_SHOW_MS,
+  queuesOnRefusal,
+  runOpen,
+  runWorking,
+  runKeyOf,
+  updateOutbox,
+} from './outbox';
+import type { OutboxItem, OutboxWait } from './outbox';
 import { IDLE_STREAM_STATE, NO_IDS, UNRESOLVED, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
 
@@ -34,6 +48,11 @@ export interface ScreenQueries {
   send(variables: {
     readonly content: string;
     readonly idempotencyKey?: string;
+  }): Promise<SendMessageResult>;
+  /** Sends a queued message; its own pending flag, so the composer stays free meanwhile. */
+  sendQueued(variables: {
+    readonly content: string;
+    readonly idempotencyKey: string;
   }): Promise<SendMessageResult>;
   refreshFirstPage(): Promise<unknown>;
   readonly fetchPage: (conversationId: string, cursor: string | null) => Promise<MessagePage>;
@@ -85,19 +104,69 @@ export function changeAnswer(store: ScreenStore, text: string): void {
   store.set({ answer: text });
 }
 
-export async function send({ store, queries }: ActionRuntime): Promise<void> {
+/** The draft goes to the back of the followed conversation's queue, with its key. */
+function enqueue({ store, env }: ActionRuntime, conversationId: string, item: OutboxItem): void {
+  store.set((now) =>
+    now.followedConversation === conversationId ? { outbox: [...now.outbox, item] } : {},
+  );
+  void updateOutbox(env().storage, conversationId, (items) =>
+    items.some((known) => known.key === item.key) ? items : [...items, item],
+  );
+}
+
+export async function send(runtime: ActionRuntime): Promise<void> {
+  const { store, queries } = runtime;
   const state = store.get();
   const content = trimText(state.draft);
   const handles = queries();
-  if (state.followedConversation === null || state.followedConversation === UNRESOLVED) return;
+  const conversationId = state.followedConversation;
+  if (conversationId === null || conversationId === UNRESOLVED) return;
   if (content === '' || handles.isSendPending()) return;
+  // A key of its own from the start: a message that ends up queued keeps it for every try.
+  const key = state.draftKey ?? newIdempotencyKey();
+  const queue = (waitingFor: OutboxWait) => {
+    enqueue(runtime, conversationId, {
+      key,
+      content,
+      queuedAt: new Date().toISOString(),
+      waitingFor,
+      failure: null,
+    });
+    // As after a send: text typed since stays as the next draft.
+    if (store.get().draft === state.draft) store.set({ draftKey: null, draft: '' });
+  };
+  // Behind what already waits, or while the run works: the message waits its turn.
+  const waiting = state.outboxFor !== conversationId || state.outbox.length > 0;
+  if (waiting || runWorking(state.runState, state.queuedRunId)) {
+    if (content.length > MESSAGE_MAX_LENGTH) {
+      store.set({ sendError: MESSAGE_COPY.invalidMessage });
+      return;
+    }
+    store.set({ sendError: null });
+    const offline = offlineBanner(state.streamState, { hasConversation: true }) !== null;
+    queue(offline ? 'online' : 'run');
+    return;
+  }
   store.set({ sendError: null });
   let result: SendMessageResult;
   try {
-    result = await handles.send(
-      state.draftKey === null ? { content } : { content, idempotencyKey: state.draftKey },
-    );
+    result = await handles.send({ content, idempotencyKey: key });
   } catch (failure) {
+    const waitingFor = queuesOnRefusal(failure);
+    if (waitingFor !== null && store.get().followedConversation === conversationId) {
+      queue(waitingFor);
+      store.set((now) => ({
+        outboxHold: {
+          reason: waitingFor === 'run' ? 'run' : 'online',
+          runKey: runKeyOf(now.runState),
+          connected: now.streamState.connected,
+          runId: null,
+          delayMs: outboxPause(now.outboxAttempts),
+        },
+        outboxAttempts: now.outboxAttempts + 1,
+      }));
+      return;
+    }
     store.set({ sendError: getErrorDisplayMessage(failure) });
     return;
   }
@@ -110,6 +179,124 @@ export async function send({ store, queries }: ActionRuntime): Promise<void> {
   });
   // The message is stored: a refresh that fails must not read as a failed send.
   await handles.refreshFirstPage();
+}
+
+/** The head of the queue may go now. */
+export function outboxReady(state: ScreenState, accountConversation: string | null): boolean {
+  if (accountConversation === null || state.outboxFor !== accountConversation) return false;
+  // The run shown is rebuilt from history first; until then the conversation's state is a guess.
+  if (state.historyFor !== accountConversation) return false;
+  const head = state.outbox[0];
+  if (head === undefined || head.failure !== null || state.outboxSending !== null) return false;
+  if (runOpen(state.runState, state.queuedRunId)) return false;
+  return holdLifted(state.outboxHold, state.runState, state.streamState.connected);
+}
+
+/**
+ * Sends the first queued message of the followed conversation, one at a time, with the key it
+ * was queued with: a try whose answer was lost and is made again is stored once.
+ */
+export async function sendNextQueued(runtime: ActionRuntime): Promise<void> {
+  const { store, env, queries } = runtime;
+  const state = store.get();
+  const handles = queries();
+  const conversationId = handles.accountConversation;
+  if (conversationId === null || !outboxReady(state, conversationId)) return;
+  const head = state.outbox[0] as OutboxItem;
+  const generation = state.accountGeneration;
+  const { storage } = env();
+  store.set({ outboxSending: head.key });
+  let result: SendMessageResult | null = null;
+  let failure: unknown = null;
+  try {
+    result = await handles.sendQueued({ content: head.content, idempotencyKey: head.key });
+  } catch (caught) {
+    failure = caught;
+  }
+  // After a sign-out the queues are gone from the store too; nothing is put back.
+  if (store.get().accountGeneration !== generation) return;
+  // Cleared even when another conversation is followed by now: one message at a time.
+  if (store.get().outboxSending === head.key) store.set({ outboxSending: null });
+  const shown = () => {
+    const now = store.get();
+    return now.mounted && now.outboxFor === conversationId;
+  };
+  if (result !== null) {
+    const sent = result;
+    void updateOutbox(storage, conversationId, (items) =>
+      items.filter((item) => item.key !== head.key),
+    );
+    if (!shown()) return;
+    store.set((now) => ({
+      outbox: now.outbox.filter((item) => item.key !== head.key),
+      outboxSending: null,
+      outboxAttempts: 0,
+      // The next one waits for the run this one started to end.
+      outboxHold:
+        sent.runId === null
+          ? null
+          : {
+              reason: 'started',
+              runKey: runKeyOf(now.runState),
+              connected: now.streamState.connected,
+              runId: sent.runId,
+              delayMs: OUTBOX_RUN_SHOW_MS,
+            },
+      queuedRunId: sent.run !== null && sent.run.status === 'queued' ? sent.run.id : null,
+    }));
+    await handles.refreshFirstPage();
+    return;
+  }
+  const refusal = classifyRefusal(failure);
+  const changed: OutboxItem =
+    refusal.kind === 'final'
+      ? { ...head, failure: getErrorDisplayMessage(failure) }
+      : { ...head, waitingFor: refusal.waitingFor };
+  const replace = (items: readonly OutboxItem[]) =>
+    items.map((item) => (item.key === head.key ? changed : item));
+  if (changed.failure !== head.failure || changed.waitingFor !== head.waitingFor) {
+    void updateOutbox(storage, conversationId, replace);
+  }
+  if (!shown()) return;
+  store.set((now) => ({
+    outbox: replace(now.outbox),
+    outboxSending: null,
+    outboxAttempts: refusal.kind === 'final' ? 0 : now.outboxAttempts + 1,
+    outboxHold:
+      refusal.kind === 'final'
+        ? null
+        : {
+            reason: refusal.waitingFor === 'run' ? 'run' : 'online',
+            runKey: runKeyOf(now.runState),
+            connected: now.streamState.connected,
+            runId: null,
+            delayMs: outboxPause(now.outboxAttempts),
+          },
+  }));
+}
+
+/** Takes a message out of the queue; the one on its way cannot be called back. */
+export function removeQueued({ store, env }: ActionRuntime, key: string): void {
+  const state = store.get();
+  const conversationId = state.outboxFor;
+  if (conversationId === null || state.outboxSending === key) return;
+  store.set((now) => ({ outbox: now.outbox.filter((item) => item.key !== key) }));
+  void updateOutbox(env().storage, conversationId, (items) =>
+    items.filter((item) => item.key !== key),
+  );
+}
+
+/** A refused message is tried again, at once, with the key it always had. */
+export function retryQueued({ store, env }: ActionRuntime, key: string): void {
+  const state = store.get();
+  const conversationId = state.outboxFor;
+  if (conversationId === null) return;
+  const again = (items: readonly OutboxItem[]) =>
+    items.map((item) =>
+      item.key === key && item.failure !== null ? { ...item, failure: null } : item,
+    );
+  store.set((now) => ({ outbox: again(now.outbox), outboxHold: null, outboxAttempts: 0 }));
+  void updateOutbox(env().storage, conversationId, again);
 }
 
 export async function loadOlderMessages({ store, queries }: ActionRuntime): Promise<void> {
@@ -336,6 +523,11 @@ function signedOutPatch(state: ScreenState): Partial<ScreenState> {
     draftKey: null,
     sendError: null,
     queuedRunId: null,
+    outboxFor: null,
+    outbox: [],
+    outboxSending: null,
+    outboxHold: null,
+    outboxAttempts: 0,
     olderMessages: [],
     olderCursor: null,
     messagesLoadMoreError: null,
@@ -353,13 +545,13 @@ function signedOutPatch(state: ScreenState): Partial<ScreenState> {
 
 /**
  * What the device holds of an account once its sign-out is confirmed: the cached pages,
- * lists and sends, and which conversation it followed. Done whether or not the screen is
+ * lists and sends, which conversation it followed, and the messages still waiting to go. Done whether or not the screen is
  * still shown, since the next account starts from the same cache and store. The replay
  * records stay: they hold positions and ids, never content.
  */
 async function forgetAccount({ cache }: ActionRuntime, storage: ScreenEnv['storage']) {
   cache.clear();
-  await forgetActiveConversation(storage);
+  await Promise.all([forgetActiveConversation(storage), forgetOutboxes(storage)]);
 }
 
 /**

@@ -36,6 +36,8 @@ import { MessageComposer } from '../../ui/message-composer';
 import { AppNotificationPrompt, AppShownConversation } from '../notification-prompt';
 import { MessageList } from '../../ui/message-list';
 import { AppOfflineBanner } from '../../ui/offline-banner';
+import { AppOutbox } from '../../ui/outbox';
+import type { OutboxEntry } from '../../ui/outbox';
 import { spacing } from '../../ui/tokens';
 import type { AgentPresence, ScaffoldState } from '../presence';
 import { SCREEN_COPY } from './copy';
@@ -57,6 +59,8 @@ export interface ContentHandlers {
   readonly onLoadOlder: () => void;
   readonly onDraftChange: (text: string) => void;
   readonly onSend: () => void;
+  readonly onRemoveQueued: (key: string) => void;
+  readonly onRetryQueued: (key: string) => void;
   readonly onToggleConversations: () => void;
   readonly onSignOut: () => void;
   readonly onSelect: (id: string) => void;
@@ -94,6 +98,8 @@ export interface ContentProps {
   readonly nextOlderCursor: string | null;
   readonly interaction: PendingInteraction | null;
   readonly queuedNotice: string | null;
+  /** Messages waiting to be sent, in their order. */
+  readonly outbox: readonly OutboxEntry[];
   readonly sending: boolean;
   readonly handlers: ContentHandlers;
 }
@@ -497,6 +503,7 @@ interface ChatFooterProps extends Pick<
   'draft' | 'sendError' | 'signOutError' | 'goneNotice' | 'tapNotice' | 'conversationsOpen'
 > {
   readonly queuedNotice: string | null;
+  readonly outbox: readonly OutboxEntry[];
   readonly sending: boolean;
   readonly followedId: string | null;
   readonly handlers: ContentHandlers;
@@ -505,6 +512,7 @@ interface ChatFooterProps extends Pick<
 /** What stays under the transcript: nothing in it changes with a streaming delta. */
 const ChatFooter = memo(function ChatFooter({
   queuedNotice,
+  outbox,
   draft,
   sendError,
   sending,
@@ -522,8 +530,17 @@ const ChatFooter = memo(function ChatFooter({
           {queuedNotice}
         </AppText>
       ) : null}
+      {outbox.length > 0 ? (
+        <View style={queuedNotice === null ? styles.composerGap : styles.wide}>
+          <AppOutbox
+            entries={outbox}
+            onRemove={handlers.onRemoveQueued}
+            onRetry={handlers.onRetryQueued}
+          />
+        </View>
+      ) : null}
       {/* Under a queued notice its own gap below already separates the two. */}
-      <View style={queuedNotice === null ? styles.composerGap : styles.wide}>
+      <View style={queuedNotice === null || outbox.length > 0 ? styles.composerGap : styles.wide}>
         <MessageComposer
           value={draft}
           onChangeText={handlers.onDraftChange}
@@ -632,6 +649,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
         </View>
         <ChatFooter
           queuedNotice={queuedNotice}
+          outbox={props.outbox}
           draft={state.draft}
           sendError={state.sendError}
           sending={props.sending}

@@ -6,6 +6,7 @@ import { pendingInteraction } from '../../client/interactions';
 import type { PendingInteraction } from '../../client/interactions';
 import { useMessagePage, useMessages, useSendMessage } from '../../client/message-queries';
 import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
+import { offlineBanner } from '../../stream/status';
 import type { TransportOptions } from '../../client/transport-client';
 import { AppPairing } from '../pairing-screen';
 import { agentPresence, scaffoldState } from '../presence';
@@ -20,9 +21,13 @@ import {
   openLink,
   stopRun,
   pairingDone,
+  outboxReady,
   reconnect,
+  removeQueued,
+  retryQueued,
   retryResolution,
   send,
+  sendNextQueued,
   sessionChangedElsewhere,
   signOut,
   submitInteraction,
@@ -34,6 +39,7 @@ import { partialReply } from './run-copy';
 import {
   accountConversationOf,
   nextOlderCursorOf,
+  outboxEntriesOf,
   queuedNoticeOf,
   scaffoldResolutionOf,
   screenViewOf,
@@ -78,6 +84,8 @@ function useHandlers(runtime: ActionRuntime): ContentHandlers {
       onLoadOlder: () => void loadOlderMessages(runtime),
       onDraftChange: (text) => changeDraft(store, text),
       onSend: () => void send(runtime),
+      onRemoveQueued: (key) => removeQueued(runtime, key),
+      onRetryQueued: (key) => retryQueued(runtime, key),
       onToggleConversations: () => toggleConversations(store),
       onSignOut: () => void signOut(runtime),
       onSelect: (id) => selectConversation(runtime, id),
@@ -138,6 +146,8 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const firstPage = useMessages(accountConversation, transport);
   const fetchPage = useMessagePage(transport);
   const sendMutation = useSendMessage(accountConversation, transport);
+  // The queue's own sends, so that the composer does not read "Sending…" while one goes.
+  const queuedMutation = useSendMessage(accountConversation, transport);
   // Kept across the stream's restarts for another conversation of the same session.
   const devices = useAgentDevices({ ...transport, enabled: state.sessionAuthorized });
 
@@ -177,6 +187,7 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
         sendInFlight.current = false;
       }
     },
+    sendQueued: (variables) => queuedMutation.mutateAsync(variables),
     refreshFirstPage: () => firstPage.refetch(),
     fetchPage,
   };
@@ -198,6 +209,17 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
       partial: () => partialReply(store.get().runState, store.get().live),
     }),
     [store],
+  );
+  // The next queued message goes once the conversation is free, one at a time.
+  const outboxGo = outboxReady(state, accountConversation);
+  const outboxHead = state.outbox[0]?.key ?? null;
+  useEffect(() => {
+    if (outboxGo) void sendNextQueued(runtime);
+  }, [outboxGo, outboxHead, runtime]);
+  const outboxOffline = offlineBanner(state.streamState, { hasConversation: true }) !== null;
+  const outboxEntries = useMemo(
+    () => outboxEntriesOf(state.outbox, state.outboxSending, outboxOffline),
+    [state.outbox, state.outboxSending, outboxOffline],
   );
   const onSignedIn = useMemo(() => () => completeSignIn(store), [store]);
   // A device paired just now is not in the list yet; asking again spares a 30 s wait.
@@ -247,6 +269,7 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
       nextOlderCursor={nextOlderCursor}
       interaction={interaction}
       queuedNotice={queuedNotice}
+      outbox={outboxEntries}
       sending={sendMutation.isPending}
       handlers={handlers}
     />

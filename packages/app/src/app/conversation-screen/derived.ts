@@ -6,6 +6,8 @@ import type { AppSessionAuth } from '../../stream/session-state';
 import type { ColorToken } from '../../ui/tokens';
 import { queuedNoticeCopy } from '../presence';
 import type { AgentPresence } from '../presence';
+import type { OutboxEntry } from '../../ui/outbox';
+import type { OutboxItem } from './outbox';
 import { UNRESOLVED } from './screen-state';
 import type { FollowedConversation } from './screen-state';
 
@@ -140,4 +142,24 @@ export function presenceAccessibilityLabel(
   presence: Pick<AgentPresence, 'label' | 'detail'>,
 ): string {
   return presence.detail === null ? presence.label : `${presence.label}. ${presence.detail}`;
+}
+
+/** The queue as the person reads it: each message's next step, the one on its way marked. */
+export function outboxEntriesOf(
+  outbox: readonly OutboxItem[],
+  sending: string | null,
+  offline: boolean,
+): readonly OutboxEntry[] {
+  return outbox.map((item) => ({
+    key: item.key,
+    content: item.content,
+    status:
+      item.key === sending
+        ? { kind: 'sending' }
+        : item.failure !== null
+          ? { kind: 'failed', reason: item.failure }
+          : offline || item.waitingFor === 'online'
+            ? { kind: 'waiting-online' }
+            : { kind: 'waiting-run' },
+  }));
 }

@@ -34,6 +34,7 @@ import { sessionVerdictFor } from '../session-verdict';
 import { PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import { pushSourceOf } from './environment';
 import type { ScreenEnv } from './environment';
+import { mergeLoaded, readOutbox } from './outbox';
 import { IDLE_STREAM_STATE, LIST_LOADING, NO_IDS, followedIdOf, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
 
@@ -433,6 +434,38 @@ export function historyRebuild({ store, env }: ReactionRuntime): Cleanup | undef
   return () => {
     cancelled = true;
   };
+}
+
+/**
+ * The followed conversation's queue of unsent messages, as kept in the store. One that cannot
+ * be read counts as empty, so that sending is never blocked behind a broken store.
+ */
+export function outboxLoad({ store, env }: ReactionRuntime): Cleanup | undefined {
+  const conversationId = followedIdOf(store.get().followedConversation);
+  store.set({ outboxFor: null, outbox: [], outboxHold: null, outboxAttempts: 0 });
+  if (conversationId === null) return undefined;
+  let cancelled = false;
+  void readOutbox(env.storage, conversationId).then((stored) => {
+    if (cancelled) return;
+    store.set((now) =>
+      now.followedConversation !== conversationId
+        ? {}
+        : { outboxFor: conversationId, outbox: mergeLoaded(stored ?? [], now.outbox) },
+    );
+  });
+  return () => {
+    cancelled = true;
+  };
+}
+
+/** A refused try pauses the queue; the pause ends on its own, if nothing lifts it sooner. */
+export function outboxPauseTimer({ store }: ReactionRuntime): Cleanup | undefined {
+  const hold = store.get().outboxHold;
+  if (hold === null) return undefined;
+  const timer = setTimeout(() => {
+    if (store.get().outboxHold === hold) store.set({ outboxHold: null });
+  }, hold.delayMs);
+  return () => clearTimeout(timer);
 }
 
 // 13

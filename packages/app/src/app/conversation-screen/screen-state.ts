@@ -11,6 +11,7 @@ import type { RunFailure } from '../../stream/history';
 import type { StreamEvent } from '@tarsel/contract';
 import { nextFrame } from '../../platform/frame';
 import type { FrameScheduler } from '../../platform/frame';
+import type { OutboxHold, OutboxItem } from './outbox';
 
 /** Start-up has not decided yet which conversation to follow. */
 export const UNRESOLVED: unique symbol = Symbol('unresolved');
@@ -89,6 +90,15 @@ export interface ScreenState {
   readonly draftKey: string | null;
   readonly sendError: string | null;
   readonly queuedRunId: string | null;
+  /** The conversation whose kept queue `outbox` holds; none until it has been read. */
+  readonly outboxFor: string | null;
+  /** Messages of the followed conversation waiting to be sent, in the order they go. */
+  readonly outbox: readonly OutboxItem[];
+  /** The key of the queued message on its way; one at a time. */
+  readonly outboxSending: string | null;
+  readonly outboxHold: OutboxHold | null;
+  /** Tries refused since the last one that went through; sets the next pause. */
+  readonly outboxAttempts: number;
   readonly olderMessages: readonly ChatMessage[];
   readonly olderCursor: string | null;
   readonly messagesLoadingMore: boolean;
@@ -183,6 +193,11 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     draftKey: null,
     sendError: null,
     queuedRunId: null,
+    outboxFor: null,
+    outbox: [],
+    outboxSending: null,
+    outboxHold: null,
+    outboxAttempts: 0,
     olderMessages: [],
     olderCursor: null,
     messagesLoadingMore: false,

@@ -9,6 +9,7 @@ import { fakeSecureStore } from '../../test-support/fake-secure-store';
 import { createMemoryCursorStorage } from '../../test-support/memory-cursor-storage';
 import { fakeLinkSource, fakePushSource } from '../../test-support/screen-harness';
 import { App } from '../root';
+import { OUTBOX_KEY } from './outbox';
 
 // Two people take turns in one page: nothing of the first may reach the second.
 let system: TestSystem;
@@ -25,6 +26,7 @@ afterAll(async () => {
 const id = (testId: string) => screen.getByTestId(testId);
 const wait = { timeout: 20_000 };
 const SECRET = 'A PRIVATE: my PIN is 1234';
+const QUEUED = 'A QUEUED: and my address';
 
 async function signUp(name: string, email: string) {
   await waitFor(() => id('app-sign-in-toggle'), wait);
@@ -38,7 +40,7 @@ async function signUp(name: string, email: string) {
 }
 
 describe('a sign-out between two accounts in one page', () => {
-  it('leaves the next account nothing of the last: no messages, no followed conversation, no draft', async () => {
+  it('leaves the next account nothing of the last: no messages, no followed conversation, no draft, no queue', async () => {
     appQueryClient.clear();
     const storage = createMemoryCursorStorage();
     const secureStore = fakeSecureStore();
@@ -67,11 +69,18 @@ describe('a sign-out between two accounts in one page', () => {
     await waitFor(() => expect(id('app-message-list').textContent).toContain(SECRET), wait);
     const followedByA = await storage.read(ACTIVE_CONVERSATION_KEY);
     expect(followedByA).toMatch(/^conv_/);
+    // No agent, so the first message's run waits in the Gateway and the next one is queued here.
+    fireEvent.change(id('app-composer-input'), { target: { value: QUEUED } });
+    fireEvent.click(id('app-composer-send'));
+    await waitFor(() => expect(id('app-outbox-content-1').textContent).toBe(QUEUED), wait);
+    await waitFor(async () => expect(await storage.read(OUTBOX_KEY)).toContain(QUEUED), wait);
     fireEvent.change(id('app-composer-input'), { target: { value: 'half a thought' } });
 
     fireEvent.click(id('app-sign-out'));
     await waitFor(() => id('app-sign-in-submit'), wait);
     expect(await storage.read(ACTIVE_CONVERSATION_KEY)).toBeNull();
+    expect(await storage.read(OUTBOX_KEY)).toBeNull();
+    expect([...storage.data.values()].join('\n')).not.toContain('QUEUED');
     const cached = appQueryClient.getQueryCache().getAll();
     expect(JSON.stringify(cached.map((query) => query.state.data))).not.toContain('PIN');
 
@@ -80,6 +89,8 @@ describe('a sign-out between two accounts in one page', () => {
     // Seconds later, after the message list's own refresh, still nothing of A.
     await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
     expect(screen.queryAllByText(SECRET)).toEqual([]);
+    expect(screen.queryAllByText(QUEUED)).toEqual([]);
+    expect(screen.queryByTestId('app-outbox')).toBeNull();
     expect(screen.queryByDisplayValue('half a thought')).toBeNull();
     expect(id('app-connection-status').textContent).toBe('no conversation');
 

@@ -10,6 +10,8 @@ import {
   historyRebuild,
   interactionChange,
   messagePagingReset,
+  outboxLoad,
+  outboxPauseTimer,
   pinnedRunProgress,
   pushRegistration,
   runChange,
@@ -101,6 +103,9 @@ export function useScreenReactions(inputs: ReactionInputs): void {
     () => historyRebuild(runtime),
     [followed, state.sessionAuthorized, state.sessionEpoch, env.auth, env.base, env.appHttp],
   );
+  // The followed conversation's unsent messages, read again for each account and conversation.
+  useEffect(() => outboxLoad(runtime), [followed, state.accountGeneration, env.storage]);
+  useEffect(() => outboxPauseTimer(runtime), [state.outboxHold]);
   // 13. Session seam.
   useEffect(() => sessionSeam(runtime, onSignedIn), [env.auth]);
   // 14. Verdict.
