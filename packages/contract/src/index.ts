@@ -3,6 +3,7 @@ export * from './encoding';
 export * from './events';
 export * from './frames';
 export * from './requests';
+export * from './conversations';
 export * from './cursors';
 export * from './pairing';
 export * from './web-push';

@@ -16,6 +16,8 @@ import type { RootProps } from './root-props';
 import { useSessionAuth, useSessionVerdict } from './session-provider';
 import { AppSignIn } from './sign-in';
 
+const NO_ROUTE_TITLE = Object.freeze({ enabled: false });
+
 const Stack = createNativeStackNavigator<RootRoutes>();
 
 const NO_ROOT_PROPS: RootProps = Object.freeze({});
@@ -74,7 +76,11 @@ export function RootNavigator(props: RootProps): ReactNode {
   return (
     <ArrivalHoldContext.Provider value={arrivals}>
       <RootPropsContext.Provider value={props}>
-        <NavigationContainer {...(rootLinking === undefined ? {} : { linking: rootLinking })}>
+        {/* The screens name the window after what they show, not after the route. */}
+        <NavigationContainer
+          documentTitle={NO_ROUTE_TITLE}
+          {...(rootLinking === undefined ? {} : { linking: rootLinking })}
+        >
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             {verdict === 'unauthenticated' ? (
               <Stack.Screen name="SignIn" component={SignInWithStore} />

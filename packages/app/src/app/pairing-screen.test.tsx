@@ -18,11 +18,18 @@ afterEach(cleanup);
 const BASE = 'https://gw.example';
 const ENTRY: PairingEntry = Object.freeze({ pairingId: 'pr_1', claimSecret: 'claim-1' });
 
-function infoAnswer(pairingId: string, agentName: string | null = 'Tolvin on vps'): ScriptedAnswer {
+// Read when the Gateway answers: comfortably inside the ninth minute for the whole test.
+const NINE_MINUTES_AND_A_BIT = 9 * 60_000 + 20_000;
+
+function infoAnswer(
+  pairingId: string,
+  agentName: string | null = 'Tolvin on vps',
+  expiresAt = new Date(Date.now() + NINE_MINUTES_AND_A_BIT).toISOString(),
+): ScriptedAnswer {
   return jsonAnswer(200, {
     pairing_id: pairingId,
     status: 'pending',
-    expires_at: '2026-12-23T05:00:00Z',
+    expires_at: expiresAt,
     agent_instance_id: `ins_${pairingId.slice('pr_'.length)}`,
     agent_name: agentName,
   });
@@ -151,6 +158,42 @@ describe('AppPairing instructions', () => {
   });
 });
 
+describe('AppPairing expiry', () => {
+  const START = Date.parse('2026-12-25T03:00:00Z');
+  afterEach(() => vi.useRealTimers());
+
+  it('counts down in words as time passes, then says the link has expired', async () => {
+    // The clock and the line's own timer only: the query cache keeps its real scheduling.
+    vi.useFakeTimers({ now: START, toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const expiresAt = new Date(START + 2 * 60_000 + 10_000).toISOString();
+    const route: Route = (r) =>
+      r.url.endsWith('/info') ? infoAnswer('pr_1', 'Tolvin on vps', expiresAt) : defaultRoute(r);
+    show({ http: gateway(route).http, auth: signedInAuth() });
+    await settle();
+    expect(text('app-pairing-expiry')).toBe('Expires in 2 minutes');
+    await act(async () => {
+      vi.advanceTimersByTime(60_000);
+      await Promise.resolve();
+    });
+    expect(text('app-pairing-expiry')).toBe('Expires in 1 minute');
+    await act(async () => {
+      vi.advanceTimersByTime(30_000);
+      await Promise.resolve();
+    });
+    expect(text('app-pairing-expiry')).toBe('Expires in less than a minute');
+    await act(async () => {
+      vi.advanceTimersByTime(41_000);
+      await Promise.resolve();
+    });
+    expect(text('app-pairing-expiry')).toBe(
+      'This pairing link has expired. Ask Tolvin to show a new QR code.',
+    );
+    expect(byId('app-pairing-expiry').getAttribute('aria-live')).toBe('polite');
+    // Nothing is left ticking once it has run out.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('AppPairing identity check', () => {
   it('shows the checking sentence with only Cancel, then who asks to pair', async () => {
     const gw = gateway(defaultRoute);
@@ -165,7 +208,7 @@ describe('AppPairing identity check', () => {
     await settle();
     expect(queryId('app-pairing-loading')).toBeNull();
     expect(text('app-pairing-identity')).toBe('Tolvin on vps (ins_1)');
-    expect(screen.getByText('Expires 2026-12-23T05:00:00Z')).toBeTruthy();
+    expect(text('app-pairing-expiry')).toBe('Expires in 9 minutes');
     expect(text('app-pairing-approve')).toBe('Approve');
 
     const [info] = gw.sent('/v1/pairing/pr_1/info');
@@ -254,6 +297,8 @@ describe('AppPairing approval', () => {
     expect(text('app-pairing-outcome')).toBe('Tolvin approved. Finish the connection in Tolvin.');
     expect(queryId('app-pairing-approve')).toBeNull();
     expect(queryId('app-pairing-cancel')).toBeNull();
+    // The link's time left says nothing once it is used.
+    expect(queryId('app-pairing-expiry')).toBeNull();
     await press('app-pairing-done');
     expect(onDone).toHaveBeenCalledTimes(1);
   });

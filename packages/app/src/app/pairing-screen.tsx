@@ -15,11 +15,12 @@ import {
 import {
   approveErrorCopy,
   configuredForSentence,
-  expiresSentence,
+  expiryWords,
   identityErrorCopy,
   identitySummary,
   PAIRING_COPY,
 } from './pairing-copy';
+import { usePageTitle } from './page-title';
 import { AppSignIn } from './sign-in';
 
 export interface AppPairingProps {
@@ -61,7 +62,39 @@ function CommandBlock({ testID, command }: { testID: string; command: string }):
   );
 }
 
-function IdentityBlock({ identity }: { identity: PairingInfoResult | null }): ReactNode {
+/** How often the expiry line reads the clock again: its words change by the minute at most. */
+const EXPIRY_TICK_MS = 1_000;
+
+/** The link's time left in words, kept current by a clock of its own. */
+function ExpiryLine({ expiresAt }: { expiresAt: string }): ReactNode {
+  const [now, setNow] = useState(() => Date.now());
+  const words = expiryWords(expiresAt, now);
+  useEffect(() => {
+    if (words.expired) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), EXPIRY_TICK_MS);
+    return () => clearInterval(timer);
+  }, [words.expired]);
+  return (
+    <AppText
+      testID="app-pairing-expiry"
+      variant="caption"
+      tone={words.expired ? 'negative' : 'muted'}
+      style={styles.centred}
+      // Only the change to "expired" is news worth announcing, not every minute.
+      {...(words.expired ? { accessibilityLiveRegion: 'polite' as const } : {})}
+    >
+      {words.text}
+    </AppText>
+  );
+}
+
+function IdentityBlock({
+  identity,
+  approved,
+}: {
+  identity: PairingInfoResult | null;
+  approved: boolean;
+}): ReactNode {
   if (identity === null) {
     return (
       <AppText testID="app-pairing-loading" tone="muted" accessibilityLiveRegion="polite">
@@ -86,9 +119,8 @@ function IdentityBlock({ identity }: { identity: PairingInfoResult | null }): Re
       <AppText testID="app-pairing-identity" variant="heading" style={styles.centred}>
         {identitySummary(identity)}
       </AppText>
-      <AppText variant="caption" tone="muted">
-        {expiresSentence(identity.expiresAt)}
-      </AppText>
+      {/* Once approved, the link's time no longer matters. */}
+      {approved ? null : <ExpiryLine expiresAt={identity.expiresAt} />}
     </View>
   );
 }
@@ -113,6 +145,7 @@ export function AppPairing({
   // Moves on every new check and on close; an answer for an older one is dropped.
   const generation = useRef(0);
 
+  usePageTitle(PAIRING_COPY.title);
   const fetchIdentity = useFetchPairingIdentity().mutateAsync;
   const approvePairing = useApprovePairingForAccount().mutateAsync;
   const fetchRef = useRef(fetchIdentity);
@@ -198,7 +231,12 @@ export function AppPairing({
   if (approved) {
     controls = (
       <>
-        <AppText testID="app-pairing-outcome" tone="positive" accessibilityLiveRegion="polite">
+        <AppText
+          testID="app-pairing-outcome"
+          tone="positive"
+          style={styles.centred}
+          accessibilityLiveRegion="polite"
+        >
           {PAIRING_COPY.approved}
         </AppText>
         <Button testID="app-pairing-done" label={PAIRING_COPY.done} onPress={onDone} />
@@ -207,7 +245,7 @@ export function AppPairing({
   } else if (needsSignIn) {
     controls = (
       <>
-        <AppText>{PAIRING_COPY.signInToApprove}</AppText>
+        <AppText style={styles.centred}>{PAIRING_COPY.signInToApprove}</AppText>
         <AppSignIn auth={auth} onSignedIn={signedInHere} embedded />
         {cancel}
       </>
@@ -249,7 +287,7 @@ export function AppPairing({
         >
           {TOLVIN_CONNECTOR_ORIGIN_MUST_MATCH}
         </AppText>
-        <IdentityBlock identity={identity} />
+        <IdentityBlock identity={identity} approved={approved} />
         {controls}
         {approveError !== null ? (
           <AppText

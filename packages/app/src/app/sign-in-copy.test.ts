@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusalMessage, signInRequestOf } from './sign-in-copy';
+import { refusalMessage, SIGN_IN_MODE_COPY, signInRequestOf } from './sign-in-copy';
 
 describe('refusalMessage', () => {
   const cases: [number, string | null, string][] = [
@@ -78,5 +78,13 @@ describe('signInRequestOf', () => {
     expect(
       signInRequestOf('up', { name: ' Ada L ', email: 'a@b.c', password: '0123456789' }),
     ).toMatchObject({ request: { name: 'Ada L' } });
+  });
+});
+
+describe('the mode toggle drawn in two parts', () => {
+  it.each(['in', 'up'] as const)('reads as its whole sentence in mode %s', (mode) => {
+    const copy = SIGN_IN_MODE_COPY[mode];
+    expect(`${copy.toggleQuestion}${copy.toggleAction}`).toBe(copy.toggle);
+    expect(copy.toggleAction).not.toBe('');
   });
 });

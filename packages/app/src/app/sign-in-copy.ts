@@ -10,6 +10,9 @@ interface ModeCopy {
   readonly passwordPlaceholder: string;
   readonly submit: string;
   readonly toggle: string;
+  /** The toggle in its two parts: the question, and the action drawn as the link. */
+  readonly toggleQuestion: string;
+  readonly toggleAction: string;
 }
 
 export const SIGN_IN_MODE_COPY: Readonly<Record<SignInMode, ModeCopy>> = Object.freeze({
@@ -19,6 +22,8 @@ export const SIGN_IN_MODE_COPY: Readonly<Record<SignInMode, ModeCopy>> = Object.
     passwordPlaceholder: 'Password',
     submit: 'Sign in',
     toggle: 'No account? Create one',
+    toggleQuestion: 'No account? ',
+    toggleAction: 'Create one',
   },
   up: {
     title: 'Create account',
@@ -26,6 +31,8 @@ export const SIGN_IN_MODE_COPY: Readonly<Record<SignInMode, ModeCopy>> = Object.
     passwordPlaceholder: `Password (at least ${MIN_PASSWORD_LENGTH} characters)`,
     submit: 'Create account',
     toggle: 'Already have an account? Sign in',
+    toggleQuestion: 'Already have an account? ',
+    toggleAction: 'Sign in',
   },
 });
 

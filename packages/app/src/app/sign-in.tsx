@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AccountStatusError } from '../client/auth';
 import type { AppAuth } from '../client/auth-types';
+import { usePageTitle } from './page-title';
 import { AppKeyboardAvoidingView, AppText, Button, colors, spacing, TextField } from '../ui';
 import {
   otherMode,
@@ -35,6 +36,8 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   embedded: { alignSelf: 'stretch', gap: spacing.md },
+  // Underlined and bold, so the action reads as something to press, not as a remark.
+  toggleAction: { textDecorationLine: 'underline', fontWeight: '600' },
 });
 
 /** The sentence of a failed attempt, or null when it signed the user in. */
@@ -75,6 +78,7 @@ export function AppSignIn({ auth, onSignedIn, embedded = false }: AppSignInProps
 
   const busy = status === 'busy';
   const copy = SIGN_IN_MODE_COPY[mode];
+  usePageTitle(embedded ? undefined : copy.title);
 
   async function submit(): Promise<void> {
     if (inFlight.current) return;
@@ -170,7 +174,14 @@ export function AppSignIn({ auth, onSignedIn, embedded = false }: AppSignInProps
         label={copy.toggle}
         disabled={busy}
         onPress={toggleMode}
-      />
+      >
+        <AppText tone="muted">
+          {copy.toggleQuestion}
+          <AppText tone="accent" style={styles.toggleAction}>
+            {copy.toggleAction}
+          </AppText>
+        </AppText>
+      </Button>
     </>
   );
 

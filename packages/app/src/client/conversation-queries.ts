@@ -3,12 +3,29 @@ import { getApiClient } from './api-client';
 import type { ApiClient } from './api-client';
 import { conversationApi, conversationKeys } from './conversations';
 import { newIdempotencyKey } from './idempotency-key';
+import { useTransportApiClient } from './transport-client';
+import type { TransportOptions } from './transport-client';
 
 /** The cached list, active or archived; each is cached under its own key. */
 export function useConversations(client: ApiClient = getApiClient(), archived = false) {
   return useQuery({
     queryKey: conversationKeys.list(archived),
     queryFn: () => conversationApi.list(client, { archived }),
+    retry: 1,
+  });
+}
+
+/** One conversation's own record (its title), for the screen that follows it. */
+export function useConversation(conversationId: string | null, options: TransportOptions = {}) {
+  const client = useTransportApiClient(options);
+  return useQuery({
+    queryKey: conversationKeys.detail(conversationId),
+    queryFn: () => {
+      // Never reached while disabled.
+      if (conversationId === null) return Promise.resolve(null);
+      return conversationApi.get(client, conversationId);
+    },
+    enabled: conversationId !== null,
     retry: 1,
   });
 }

@@ -74,6 +74,29 @@ describe('parseConversationListBody', () => {
     });
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['absent (an older Gateway)', undefined, undefined],
+    ['null (no messages)', null, null],
+    [
+      'a reply',
+      { role: 'assistant', text: 'Sunny.', created_at: '2026-01-02T00:00:05Z' },
+      { role: 'assistant', text: 'Sunny.', createdAt: '2026-01-02T00:00:05Z' },
+    ],
+    ['an unknown role', { role: 'robot', text: 'x', created_at: 't' }, undefined],
+    ['a text that is not a string', { role: 'user', text: 5, created_at: 't' }, undefined],
+    ['no time', { role: 'user', text: 'x' }, undefined],
+    ['a string', 'hello', undefined],
+  ])('last_message %s', (_label, member, expected) => {
+    const row = member === undefined ? wire : wireWith({ last_message: member });
+    const page = parseConversationListBody({ data: [row] });
+    const conversation = page?.conversations[0];
+    expect(conversation?.id).toBe(ID);
+    expect(conversation?.lastMessage).toEqual(expected);
+    expect(conversation !== undefined && 'lastMessage' in conversation).toBe(
+      expected !== undefined,
+    );
+  });
+
   it.each<[string, unknown, string | null]>([
     ['a cursor', 'c1', 'c1'],
     ['the empty string', '', null],

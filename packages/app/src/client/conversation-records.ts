@@ -12,6 +12,19 @@ export interface Conversation {
   readonly title: string;
   /** The wire `updated_at`, unparsed; may be empty in list rows. */
   readonly updatedAt: string;
+  /**
+   * List rows only: the start of the newest message, or null when there is none. Absent when
+   * the Gateway does not say (an older one), which is not the same as "no messages".
+   */
+  readonly lastMessage?: ConversationPreview | null;
+}
+
+/** The start of a conversation's newest message, as its list row shows it. */
+export interface ConversationPreview {
+  readonly role: 'user' | 'assistant' | 'system';
+  readonly text: string;
+  /** The wire `created_at`, unparsed. */
+  readonly createdAt: string;
 }
 
 export interface ArchivedConversation extends Conversation {
@@ -38,6 +51,18 @@ export function normalizeRenameTitle(title: string): string | null {
   return trimmed.length === 0 || trimmed.length > TITLE_MAX_LENGTH ? null : trimmed;
 }
 
+const PREVIEW_ROLES: readonly string[] = ['user', 'assistant', 'system'];
+
+/** Undefined when the member is missing or unreadable, so the row shows no preview at all. */
+function parsePreview(value: unknown): ConversationPreview | null | undefined {
+  if (value === null) return null;
+  if (!isJsonObject(value)) return undefined;
+  const { role, text, created_at: createdAt } = value;
+  if (typeof role !== 'string' || !PREVIEW_ROLES.includes(role)) return undefined;
+  if (typeof text !== 'string' || typeof createdAt !== 'string') return undefined;
+  return { role: role as ConversationPreview['role'], text, createdAt };
+}
+
 function valueOfText(text: string): unknown {
   const read = parseJsonText(text);
   return read.ok ? read.value : undefined;
@@ -49,10 +74,12 @@ export function parseConversationListBody(value: unknown): ConversationPage | nu
   for (const row of value.data as readonly unknown[]) {
     // A bad row costs only itself: the rest of the page is still worth showing.
     if (!isJsonObject(row) || !isId('conversation', row.id)) continue;
+    const lastMessage = parsePreview(row.last_message);
     conversations.push({
       id: row.id,
       title: typeof row.title === 'string' ? row.title : '',
       updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '',
+      ...(lastMessage === undefined ? {} : { lastMessage }),
     });
   }
   const cursor = value.next_cursor;
@@ -93,6 +120,11 @@ export function parseCreatedConversationBody(value: unknown): Conversation | nul
 
 export function parseCreatedConversation(text: string): Conversation | null {
   return parseCreatedConversationBody(valueOfText(text));
+}
+
+/** A read of one conversation must name the conversation asked for. */
+export function parseConversationBody(value: unknown, expectedId: string): Conversation | null {
+  return withoutArchived(parseSingle(value, { id: expectedId }));
 }
 
 /** A rename answer must name the conversation that was renamed. */

@@ -6,6 +6,7 @@ import {
   NEW_CONVERSATION_TITLE,
   normalizeRenameTitle,
   parseArchivedConversationBody,
+  parseConversationBody,
   parseConversationListBody,
   parseCreatedConversationBody,
   parseRenamedConversationBody,
@@ -15,6 +16,7 @@ import type { ArchivedConversation, Conversation, ConversationPage } from './con
 export const conversationKeys = {
   all: ['conversations'] as const,
   list: (archived: boolean) => ['conversations', 'list', archived] as const,
+  detail: (id: string | null) => ['conversations', 'detail', id] as const,
 };
 
 export const INVALID_TITLE_TYPE = 'invalid_title';
@@ -41,6 +43,12 @@ export const conversationApi = {
     const page = parseConversationListBody(body);
     if (page === null) throw unreadableResponseError('list');
     return page;
+  },
+
+  async get(client: ApiClient, id: string): Promise<Conversation> {
+    const conversation = parseConversationBody(await client.get(conversationPath(id)), id);
+    if (conversation === null) throw unreadableResponseError('conversation');
+    return conversation;
   },
 
   async create(client: ApiClient, options: CreateOptions = {}): Promise<Conversation> {

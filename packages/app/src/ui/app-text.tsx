@@ -13,6 +13,26 @@ const toneStyles = Object.fromEntries(
   (Object.keys(colors) as ColorToken[]).map((tone) => [tone, { color: colors[tone] }]),
 ) as Record<ColorToken, TextStyle>;
 
-export function AppText({ variant = 'body', tone = 'text', style, ...rest }: AppTextProps) {
-  return <Text {...rest} style={[typography[variant], toneStyles[tone], style]} />;
+/**
+ * Text follows the phone's font size setting up to twice the design's size: beyond that a
+ * line of the narrow screen holds a word or two and the layout stops making sense.
+ */
+export const MAX_FONT_SCALE = 2;
+/** Inside fixed-height controls (buttons, single-line fields) text may grow less, or it clips. */
+export const CONTROL_MAX_FONT_SCALE = 1.4;
+
+export function AppText({
+  variant = 'body',
+  tone = 'text',
+  style,
+  maxFontSizeMultiplier = MAX_FONT_SCALE,
+  ...rest
+}: AppTextProps) {
+  return (
+    <Text
+      {...rest}
+      maxFontSizeMultiplier={maxFontSizeMultiplier}
+      style={[typography[variant], toneStyles[tone], style]}
+    />
+  );
 }

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 import type { AccessibilityState, PressableProps, StyleProp, ViewStyle } from 'react-native';
 import type { ReactNode } from 'react';
-import { AppText } from './app-text';
+import { AppText, CONTROL_MAX_FONT_SCALE } from './app-text';
 import { colors, controlShape, spacing } from './tokens';
 import type { ColorToken } from './tokens';
 
@@ -66,7 +66,11 @@ export function Button({
       style={[styles.base, styles.shape, styles[variant], disabled && styles.disabled, style]}
     >
       {children ?? (
-        <AppText variant="body" tone={labelTones[variant]}>
+        <AppText
+          variant="body"
+          tone={labelTones[variant]}
+          maxFontSizeMultiplier={CONTROL_MAX_FONT_SCALE}
+        >
           {label}
         </AppText>
       )}

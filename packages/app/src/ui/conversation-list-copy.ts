@@ -23,4 +23,9 @@ export const CONVERSATION_LIST_COPY = {
   more: 'Showing the most recent conversations.',
   loadMore: 'Load more',
   loadingMore: 'Loading…',
+  noMessages: 'No messages yet.',
+  you: 'You',
+  agent: 'Agent',
+  gateway: 'Gateway',
+  deleteQuestion: (label: string) => `Delete “${label}”? This cannot be undone.`,
 } as const;

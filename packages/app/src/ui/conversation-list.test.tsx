@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '../client/conversation-records';
+import type { Conversation, ConversationPreview } from '../client/conversation-records';
 import { AppConversationList, rowLabel } from './conversation-list';
 import type { AppConversationListProps } from './conversation-list';
 
@@ -211,6 +211,64 @@ describe('AppConversationList rows', () => {
   });
 });
 
+describe('AppConversationList row previews', () => {
+  // Noon on a fixed day, local time, so "today" does not depend on when the test runs.
+  const NOW = new Date(2026, 5, 10, 12, 0, 0);
+  const at = (hours: number, minutes: number, day = 10) =>
+    new Date(2026, 5, day, hours, minutes).toISOString();
+  type Preview = ConversationPreview | null;
+  const withPreview = (id: string, lastMessage: Preview): Conversation =>
+    Object.freeze({ ...conv(id, `Title ${id}`), lastMessage });
+
+  it.each<[string, Preview | undefined, string | null, string | null]>([
+    [
+      'a reply, folded onto one line',
+      { role: 'assistant', text: '## Plan\n\n- pack   bags\n', createdAt: at(9, 5) },
+      'Agent: ## Plan - pack bags',
+      ':05',
+    ],
+    [
+      'your own message',
+      { role: 'user', text: 'Book the train', createdAt: at(11, 42) },
+      'You: Book the train',
+      ':42',
+    ],
+    [
+      'a notice of the Gateway',
+      { role: 'system', text: ' ', createdAt: at(8, 1) },
+      'Gateway',
+      ':01',
+    ],
+    ['no messages', null, 'No messages yet.', null],
+    ['an unreadable time', { role: 'user', text: 'hi', createdAt: 'soon' }, 'You: hi', null],
+    ['a Gateway that does not say', undefined, null, null],
+  ])('%s', (_name, lastMessage, preview, minutes) => {
+    const row =
+      lastMessage === undefined ? conv('conv_p1', 'Title') : withPreview('conv_p1', lastMessage);
+    renderList({ state: { status: 'ready', conversations: [row], hasMore: false }, now: NOW });
+    const shown = screen.queryByTestId('app-conversation-preview-conv_p1');
+    expect(shown?.textContent ?? null).toBe(preview);
+    const time = screen.queryByTestId('app-conversation-time-conv_p1');
+    if (minutes === null) expect(time).toBeNull();
+    else expect(time?.textContent).toContain(minutes);
+    // The label keeps its own place: the select area shows the title alone.
+    expect(text('app-conversation-row-conv_p1')).toBe(rowLabel(row));
+  });
+
+  it('dates a message of another day and selects the row from its preview', () => {
+    const row = withPreview('conv_p2', { role: 'user', text: 'Old', createdAt: at(12, 0, 3) });
+    const props = renderList({
+      state: { status: 'ready', conversations: [row], hasMore: false },
+      now: NOW,
+    });
+    const time = text('app-conversation-time-conv_p2') ?? '';
+    expect(time).toMatch(/3/);
+    expect(time).toMatch(/jun/i);
+    fireEvent.click(el('app-conversation-preview-conv_p2'));
+    expect(props.onSelect).toHaveBeenCalledWith('conv_p2');
+  });
+});
+
 describe('AppConversationList rename row', () => {
   it('replaces the row controls with a focused field and its buttons', () => {
     const props = renderList({ renamingId: 'conv_b2', renameDraft: 'Trip notes' });
@@ -247,6 +305,17 @@ describe('AppConversationList rename row', () => {
     expect(isDisabled('app-conversation-rename-cancel-conv_a1')).toBe(cancel);
   });
 
+  it.each([
+    ['a valid draft', { renameDraft: 'Trip' }, 1],
+    ['a blank draft', { renameDraft: '   ' }, 0],
+    ['a rename under way', { renameDraft: 'Trip', renaming: true }, 0],
+    ['an archive under way', { renameDraft: 'Trip', mutating: true }, 0],
+  ])('Enter in the field with %s saves %s time(s)', (_name, overrides, saves) => {
+    const props = renderList({ renamingId: 'conv_a1', ...overrides });
+    fireEvent.keyDown(el('app-conversation-rename-input-conv_a1'), { key: 'Enter' });
+    expect(props.onRenameSubmit).toHaveBeenCalledTimes(saves);
+  });
+
   it('reads "Saving…" and holds the field read-only while saving', () => {
     const props = renderList({ renamingId: 'conv_a1', renameDraft: 'Trip', renaming: true });
     expect(text('app-conversation-rename-save-conv_a1')).toBe('Saving…');
@@ -266,6 +335,11 @@ describe('AppConversationList delete confirmation', () => {
       'Confirm',
     );
     expect(text('app-conversation-delete-no-conv_c3')).toBe('Cancel');
+    // The question names the row as the user sees it, padding and all.
+    expect(within(group).getByTestId('app-conversation-delete-question-conv_c3').textContent).toBe(
+      'Delete “  Padded  ”? This cannot be undone.',
+    );
+    expect(screen.queryByTestId('app-conversation-delete-question-conv_a1')).toBeNull();
     expect(el('app-conversation-rename-start-conv_c3')).toBeTruthy();
     expect(el('app-conversation-archive-conv_c3')).toBeTruthy();
     expect(el('app-conversation-delete-conv_a1')).toBeTruthy();

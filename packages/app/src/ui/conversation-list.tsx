@@ -46,6 +46,8 @@ export interface AppConversationListProps {
   readonly onLoadMore?: (() => void) | undefined;
   readonly loadingMore?: boolean | undefined;
   readonly loadMoreError?: string | null | undefined;
+  /** What the rows' times are read against; the moment of drawing unless a test fixes it. */
+  readonly now?: Date | undefined;
 }
 
 const styles = StyleSheet.create({
@@ -63,7 +65,7 @@ const styles = StyleSheet.create({
 function ErrorCaption({ testID, text }: { readonly testID: string; readonly text: string | null }) {
   if (text === null) return null;
   return (
-    <AppText testID={testID} variant="caption" tone="negative">
+    <AppText testID={testID} variant="caption" tone="negative" accessibilityLiveRegion="polite">
       {text}
     </AppText>
   );
@@ -98,11 +100,15 @@ export function AppConversationList({
   onLoadMore,
   loadingMore = false,
   loadMoreError = null,
+  now,
 }: AppConversationListProps) {
+  const drawnAt = now ?? new Date();
   return (
     <View testID="app-conversation-list" style={styles.panel}>
       <View style={styles.header}>
-        <AppText variant="heading">{showArchived ? COPY.archivedTitle : COPY.title}</AppText>
+        <AppText variant="heading" accessibilityRole="header">
+          {showArchived ? COPY.archivedTitle : COPY.title}
+        </AppText>
         <Button
           testID="app-conversation-new"
           variant="outline"
@@ -170,6 +176,7 @@ export function AppConversationList({
                 confirmingDelete={conversation.id === pendingDeleteId}
                 locked={renaming || mutating}
                 mutating={mutating}
+                now={drawnAt}
                 onSelect={onSelect}
                 onRenameStart={onRenameStart}
                 onArchive={onArchive}

@@ -11,3 +11,4 @@ export * from './message-composer';
 export * from './interaction-panel';
 export * from './artifact-list';
 export * from './offline-banner';
+export * from './announcement';

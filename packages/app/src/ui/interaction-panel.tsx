@@ -53,7 +53,7 @@ export function AppInteractionPanel({
   const summary = interactionSummary(interaction);
   return (
     <View testID="app-interaction-panel" style={panelStyles.box}>
-      <AppText testID="app-interaction-heading" variant="heading">
+      <AppText testID="app-interaction-heading" variant="heading" accessibilityRole="header">
         {interactionHeading(interaction)}
       </AppText>
       <AppText testID="app-interaction-question" variant="body">

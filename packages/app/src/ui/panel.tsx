@@ -26,12 +26,22 @@ export function PanelNotes({ testIDPrefix, error, outcome }: PanelNotesProps) {
   return (
     <>
       {error !== null ? (
-        <AppText testID={`${testIDPrefix}-error`} variant="body" tone="negative">
+        <AppText
+          testID={`${testIDPrefix}-error`}
+          variant="body"
+          tone="negative"
+          accessibilityLiveRegion="polite"
+        >
           {error}
         </AppText>
       ) : null}
       {outcome !== null ? (
-        <AppText testID={`${testIDPrefix}-outcome`} variant="body" tone="positive">
+        <AppText
+          testID={`${testIDPrefix}-outcome`}
+          variant="body"
+          tone="positive"
+          accessibilityLiveRegion="polite"
+        >
           {outcome}
         </AppText>
       ) : null}

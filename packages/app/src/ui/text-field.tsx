@@ -1,5 +1,6 @@
 import { StyleSheet, TextInput } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle } from 'react-native';
+import { CONTROL_MAX_FONT_SCALE, MAX_FONT_SCALE } from './app-text';
 import { colors, controlShape, spacing, typography } from './tokens';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
@@ -34,6 +35,7 @@ export function TextField({
 }: TextFieldProps) {
   return (
     <TextInput
+      maxFontSizeMultiplier={multiline ? MAX_FONT_SCALE : CONTROL_MAX_FONT_SCALE}
       {...rest}
       multiline={multiline}
       placeholderTextColor={placeholderTextColor}

@@ -237,6 +237,34 @@ describe('MessageComposer', () => {
     expect(props.onSend).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
 
+  it.each<[string, Partial<MessageComposerProps>, KeyboardEventInit, number, boolean]>([
+    ['Enter sends', {}, { key: 'Enter' }, 1, true],
+    ['Shift+Enter starts a new line', {}, { key: 'Enter', shiftKey: true }, 0, false],
+    [
+      'an Enter that ends composing is left alone',
+      {},
+      { key: 'Enter', isComposing: true },
+      0,
+      false,
+    ],
+    ["an input method's Enter is left alone", {}, { key: 'Enter', keyCode: 229 }, 0, false],
+    ['another key types', {}, { key: 'a' }, 0, false],
+    [
+      'Enter on a blank draft neither sends nor breaks the line',
+      { value: '  ' },
+      { key: 'Enter' },
+      0,
+      true,
+    ],
+    ['Enter while a send is under way waits', { sending: true }, { key: 'Enter' }, 0, true],
+  ])('%s', (_name, overrides, key, sends, swallowed) => {
+    const props = renderComposer(overrides);
+    const kept = fireEvent.keyDown(el('app-composer-input'), key);
+    expect(props.onSend).toHaveBeenCalledTimes(sends);
+    // A swallowed key puts no line break into the draft.
+    expect(kept).toBe(!swallowed);
+  });
+
   it('reads "Sending…" and keeps the field editable while sending', () => {
     renderComposer({ sending: true });
     expect(el('app-composer-send').textContent).toBe('Sending…');

@@ -1,7 +1,8 @@
+import { ConversationLastMessage, LAST_MESSAGE_PREVIEW_MAX_LENGTH } from '@tarsel/contract';
 import type { ApiErrorEnvelope as ErrorBody } from '@tarsel/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConversation, signUp, startTestGateway } from '../test-support/gateway';
-import type { Account, TestGateway } from '../test-support/gateway';
+import { createConversation, sendMessage, signUp, startTestGateway } from '../test-support/gateway';
+import type { Account, SentMessage, TestGateway } from '../test-support/gateway';
 
 interface ConversationJson {
   id: string;
@@ -11,8 +12,11 @@ interface ConversationJson {
   created_at: string;
   updated_at: string;
 }
+interface ListRowJson extends ConversationJson {
+  last_message?: unknown;
+}
 interface Page {
-  data: ConversationJson[];
+  data: ListRowJson[];
   next_cursor: string | null;
 }
 let gateway: TestGateway;
@@ -92,6 +96,62 @@ describe('conversations', () => {
     expect(deleted.text).toBe('');
     expect((await account.call(`/v1/conversations/${id}`)).status).toBe(404);
     expect((await account.call(`/v1/conversations/${id}`, { method: 'DELETE' })).status).toBe(404);
+  });
+});
+
+describe('the last message of each row', () => {
+  const rowsById = async (account: Account, query = '') => {
+    const rows = new Map<string, ListRowJson>();
+    let cursor: string | null = null;
+    do {
+      const suffix: string = cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`;
+      const reply = await account.call<Page>(`/v1/conversations?limit=1${query}${suffix}`);
+      expect(reply.status).toBe(200);
+      for (const row of reply.body.data) rows.set(row.id, row);
+      cursor = reply.body.next_cursor;
+    } while (cursor !== null && rows.size < 20);
+    return rows;
+  };
+
+  it('gives the start of the newest message, who wrote it and when, on every page', async () => {
+    const account = await signUp(gateway);
+    const quiet = await createConversation(account, 'quiet');
+    const chatty = await createConversation(account, 'chatty');
+    const long = await createConversation(account, 'long');
+    const sent = await sendMessage<SentMessage>(account, chatty, 'What is the weather?');
+    expect(sent.status).toBe(201);
+    gateway.testing.injectEvent(chatty, {
+      type: 'message.completed',
+      run_id: sent.body.run.id,
+      data: { message_id: 'msg_reply1', content: 'Sunny all day.' },
+    });
+    // Characters outside the basic plane count once each, and none is cut in half.
+    const longText = `${'😀'.repeat(LAST_MESSAGE_PREVIEW_MAX_LENGTH)}and more`;
+    const sentLong = await sendMessage<SentMessage>(account, long, longText);
+    expect(sentLong.status).toBe(201);
+
+    const rows = await rowsById(account);
+    expect(rows.get(quiet)?.last_message).toBeNull();
+    const reply = rows.get(chatty)?.last_message;
+    expect(ConversationLastMessage.safeParse(reply).success).toBe(true);
+    expect(reply).toMatchObject({ role: 'assistant', text: 'Sunny all day.' });
+    expect((reply as { created_at: string }).created_at >= sent.body.message.created_at).toBe(true);
+    expect(rows.get(long)?.last_message).toEqual({
+      role: 'user',
+      text: '😀'.repeat(LAST_MESSAGE_PREVIEW_MAX_LENGTH),
+      created_at: sentLong.body.message.created_at,
+    });
+  });
+
+  it('leaves the single read and the archived list in their own shape', async () => {
+    const account = await signUp(gateway);
+    const id = await createConversation(account, 'to archive');
+    await sendMessage(account, id, 'first words');
+    await account.call(`/v1/conversations/${id}`, { method: 'PATCH', body: { archived: true } });
+    const archived = await rowsById(account, '&archived=true');
+    expect(archived.get(id)?.last_message).toMatchObject({ role: 'user', text: 'first words' });
+    const single = await account.call<ListRowJson>(`/v1/conversations/${id}`);
+    expect(single.body.last_message).toBeUndefined();
   });
 });
 

@@ -4,6 +4,7 @@ import {
   UpdateConversationRequest,
   buildId,
 } from '@tarsel/contract';
+import type { ConversationLastMessage } from '@tarsel/contract';
 import { requireSession } from '../auth';
 import type { GatewayContext } from '../context';
 import { notFound } from '../http/errors';
@@ -11,7 +12,7 @@ import type { Router } from '../http/router';
 import { booleanParam, check, queryParam } from '../http/validate';
 import { idempotent } from '../idempotency';
 import { decodeListCursor, encodeListCursor, listPage } from '../list-cursor';
-import type { ConversationRow } from '../store/conversations';
+import type { ConversationListRow, ConversationRow } from '../store/conversations';
 
 function conversationJson(row: ConversationRow) {
   return {
@@ -22,6 +23,15 @@ function conversationJson(row: ConversationRow) {
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
+}
+
+function lastMessageJson(row: ConversationListRow): ConversationLastMessage | null {
+  if (row.last_role === null || row.last_text === null || row.last_at === null) return null;
+  return { role: row.last_role, text: row.last_text, created_at: row.last_at };
+}
+
+function listRowJson(row: ConversationListRow) {
+  return { ...conversationJson(row), last_message: lastMessageJson(row) };
 }
 
 /** The account's conversation, or a 404 that looks the same whether it exists elsewhere or not. */
@@ -61,7 +71,7 @@ export function addConversationRoutes(router: Router, gateway: GatewayContext): 
     );
     return {
       status: 200,
-      json: listPage(rows, limit, conversationJson, (last) =>
+      json: listPage(rows, limit, listRowJson, (last) =>
         encodeListCursor('conv', last.updated_at, last.id),
       ),
     };

@@ -1,3 +1,4 @@
+import { LAST_MESSAGE_PREVIEW_MAX_LENGTH } from '@tarsel/contract';
 import type { Db } from './db';
 
 export interface ConversationRow {
@@ -10,6 +11,22 @@ export interface ConversationRow {
   created_at: string;
   updated_at: string;
 }
+
+/** A list row: the conversation and the start of its newest message, if it has one. */
+export interface ConversationListRow extends ConversationRow {
+  last_role: 'user' | 'assistant' | 'system' | null;
+  last_text: string | null;
+  last_at: string | null;
+}
+
+// The newest message of each listed row in the same statement, through the messages index, so a
+// page costs one query however many rows it holds.
+const LIST_COLUMNS = `c.*, m.role AS last_role, substr(m.content, 1, ${LAST_MESSAGE_PREVIEW_MAX_LENGTH}) AS last_text,
+       m.created_at AS last_at
+     FROM conversations c
+     LEFT JOIN messages m ON m.id = (
+       SELECT id FROM messages WHERE conversation_id = c.id ORDER BY created_at DESC, id DESC LIMIT 1
+     )`;
 
 /** Where a list page continues: the (updated_at, id) of the last row shown. */
 export interface ConversationListPosition {
@@ -28,13 +45,15 @@ export function conversationsStore(db: Db) {
     'SELECT * FROM conversations WHERE id = ? AND user_id = ?',
   );
   const byId = db.prepare<[string], ConversationRow>('SELECT * FROM conversations WHERE id = ?');
-  const firstPage = db.prepare<[string, number, number], ConversationRow>(
-    `SELECT * FROM conversations WHERE user_id = ? AND archived = ?
-     ORDER BY updated_at DESC, id DESC LIMIT ?`,
+  const firstPage = db.prepare<[string, number, number], ConversationListRow>(
+    `SELECT ${LIST_COLUMNS}
+     WHERE c.user_id = ? AND c.archived = ?
+     ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
   );
-  const nextPage = db.prepare<[string, number, string, string, number], ConversationRow>(
-    `SELECT * FROM conversations WHERE user_id = ? AND archived = ? AND (updated_at, id) < (?, ?)
-     ORDER BY updated_at DESC, id DESC LIMIT ?`,
+  const nextPage = db.prepare<[string, number, string, string, number], ConversationListRow>(
+    `SELECT ${LIST_COLUMNS}
+     WHERE c.user_id = ? AND c.archived = ? AND (c.updated_at, c.id) < (?, ?)
+     ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
   );
   const update = db.prepare<[string, number, string, string]>(
     'UPDATE conversations SET title = ?, archived = ?, updated_at = ? WHERE id = ?',
@@ -56,7 +75,7 @@ export function conversationsStore(db: Db) {
       archived: boolean,
       limit: number,
       after: ConversationListPosition | null,
-    ): ConversationRow[] {
+    ): ConversationListRow[] {
       const flag = archived ? 1 : 0;
       return after === null
         ? firstPage.all(userId, flag, limit + 1)

@@ -20,6 +20,7 @@ import {
 import { transcriptHasReply } from '../../stream/transcript';
 import type { LiveTranscript } from '../../stream/transcript';
 import { AppText } from '../../ui/app-text';
+import { AppAnnouncement } from '../../ui/announcement';
 import { AppArtifactList } from '../../ui/artifact-list';
 import { Button } from '../../ui/button';
 import { AppConversationList } from '../../ui/conversation-list';
@@ -40,6 +41,7 @@ import { AppOutbox } from '../../ui/outbox';
 import type { OutboxEntry } from '../../ui/outbox';
 import { spacing } from '../../ui/tokens';
 import type { AgentPresence, ScaffoldState } from '../presence';
+import { usePageTitle } from '../page-title';
 import { SCREEN_COPY } from './copy';
 import { appliedCountShown, presenceAccessibilityLabel, toneColor } from './derived';
 import type { ScreenState } from './screen-state';
@@ -92,6 +94,8 @@ export interface LiveSource {
 export interface ContentProps {
   readonly state: ScreenState;
   readonly liveSource: LiveSource;
+  /** The followed conversation's name, once its record is read. */
+  readonly conversationTitle: string | null;
   readonly scaffold: ScaffoldState | null;
   readonly presence: AgentPresence;
   readonly messages: readonly ChatMessage[];
@@ -153,21 +157,47 @@ const styles = StyleSheet.create({
 });
 
 /** The title, and what the screen is waiting for while no conversation is shown. */
-const TitleLines = memo(function TitleLines({
-  scaffold,
-  onRetry,
-}: {
+interface TitleLinesProps {
+  /** The followed conversation's name; null while none is followed or its record is unread. */
+  readonly conversationTitle: string | null;
   readonly scaffold: ScaffoldState | null;
+  readonly authorized: boolean;
+  readonly creating: boolean;
+  readonly createError: string | null;
+  readonly conversationsOpen: boolean;
   readonly onRetry: () => void;
-}): ReactNode {
+  readonly onNew: () => void;
+}
+
+const TitleLines = memo(function TitleLines({
+  conversationTitle,
+  scaffold,
+  authorized,
+  creating,
+  createError,
+  conversationsOpen,
+  onRetry,
+  onNew,
+}: TitleLinesProps): ReactNode {
   return (
     <>
-      <AppText variant="title" style={styles.title}>
+      <AppText variant="title" style={styles.title} accessibilityRole="header">
         {SCREEN_COPY.title}
       </AppText>
+      {conversationTitle !== null ? (
+        <AppText
+          testID="app-conversation-title"
+          variant="heading"
+          style={styles.centred}
+          accessibilityRole="header"
+          numberOfLines={2}
+        >
+          {conversationTitle}
+        </AppText>
+      ) : null}
       {scaffold !== null ? (
         <>
-          <AppText variant="heading" style={styles.centred}>
+          <AppText variant="heading" style={styles.centred} accessibilityRole="header">
             {SCREEN_COPY.scaffoldHeading}
           </AppText>
           <View testID={`app-scaffold-state-${scaffold.phase}`} style={styles.scaffold}>
@@ -193,6 +223,30 @@ const TitleLines = memo(function TitleLines({
                 onPress={onRetry}
               />
             ) : null}
+            {scaffold.phase === 'empty' && authorized ? (
+              <>
+                <Button
+                  testID="app-scaffold-new"
+                  label={creating ? SCREEN_COPY.creating : SCREEN_COPY.newConversation}
+                  disabled={creating}
+                  accessibilityState={{ busy: creating }}
+                  style={styles.gapLg}
+                  onPress={onNew}
+                />
+                {/* The panel shows its own copy of the failure when it is open. */}
+                {createError !== null && !conversationsOpen ? (
+                  <AppText
+                    testID="app-scaffold-new-error"
+                    variant="caption"
+                    tone="negative"
+                    style={styles.gapXs}
+                    accessibilityLiveRegion="polite"
+                  >
+                    {createError}
+                  </AppText>
+                ) : null}
+              </>
+            ) : null}
           </View>
         </>
       ) : null}
@@ -202,7 +256,7 @@ const TitleLines = memo(function TitleLines({
 
 /** Elements 1–12: what stands above the message area, top to bottom. */
 function HeaderPart(props: ContentProps): ReactNode {
-  const { state, scaffold, presence, interaction, handlers } = props;
+  const { state, scaffold, presence, interaction, handlers, conversationTitle } = props;
   const hasConversation = followedIdOf(state.followedConversation) !== null;
   const status = connectionStatus(state.streamState, { hasConversation });
   const applied = appliedCountShown(state.followedConversation, state.appliedCount);
@@ -210,7 +264,16 @@ function HeaderPart(props: ContentProps): ReactNode {
   const failure = runFailureShown(state.runState, state.runFailure);
   return (
     <>
-      <TitleLines scaffold={scaffold} onRetry={handlers.onRetryResolution} />
+      <TitleLines
+        conversationTitle={hasConversation ? conversationTitle : null}
+        scaffold={scaffold}
+        authorized={state.streamState.auth === 'authorized'}
+        creating={state.creating}
+        createError={state.createError}
+        conversationsOpen={state.conversationsOpen}
+        onRetry={handlers.onRetryResolution}
+        onNew={handlers.onNew}
+      />
       <AppText
         testID="app-connection-status"
         tone={toneColor(status.tone)}
@@ -220,6 +283,10 @@ function HeaderPart(props: ContentProps): ReactNode {
       >
         {connectionSummary(status, applied, state.streamState.error)}
       </AppText>
+      <AppAnnouncement
+        testID="app-announce-connection"
+        message={SCREEN_COPY.announceConnection(status.label)}
+      />
       <AppText
         testID="app-agent-presence"
         tone={toneColor(presence.tone)}
@@ -249,7 +316,12 @@ function HeaderPart(props: ContentProps): ReactNode {
         </View>
       ) : null}
       {state.reconnectNotice !== null ? (
-        <AppText testID="app-reconnect-notice" tone="positive" style={styles.gapMd}>
+        <AppText
+          testID="app-reconnect-notice"
+          tone="positive"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {state.reconnectNotice}
         </AppText>
       ) : null}
@@ -264,6 +336,14 @@ function HeaderPart(props: ContentProps): ReactNode {
           >
             {runStatusSummary(state.runState)}
           </AppText>
+          <AppAnnouncement
+            testID="app-announce-run"
+            message={
+              state.runState === null
+                ? null
+                : SCREEN_COPY.announceRun(state.runState.status.replaceAll('_', ' '))
+            }
+          />
           {state.runState !== null && !state.runState.terminal ? (
             <Button
               testID="app-run-stop"
@@ -278,7 +358,13 @@ function HeaderPart(props: ContentProps): ReactNode {
         </View>
       ) : null}
       {state.stopError !== null && state.runState !== null && !state.runState.terminal ? (
-        <AppText testID="app-run-stop-error" variant="caption" tone="negative" style={styles.gapXs}>
+        <AppText
+          testID="app-run-stop-error"
+          variant="caption"
+          tone="negative"
+          style={styles.gapXs}
+          accessibilityLiveRegion="polite"
+        >
           {state.stopError}
         </AppText>
       ) : null}
@@ -390,7 +476,12 @@ const RunPanels = memo(function RunPanels({
         </View>
       ) : null}
       {interaction === null && interactionOutcome !== null ? (
-        <AppText testID="app-interaction-outcome" tone="positive" style={styles.gapMd}>
+        <AppText
+          testID="app-interaction-outcome"
+          tone="positive"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {interactionOutcome}
         </AppText>
       ) : null}
@@ -446,17 +537,32 @@ const Notices = memo(function Notices({
   return (
     <>
       {signOutError !== null ? (
-        <AppText testID="app-sign-out-error" tone="negative" style={styles.gapMd}>
+        <AppText
+          testID="app-sign-out-error"
+          tone="negative"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {signOutError}
         </AppText>
       ) : null}
       {goneNotice !== null ? (
-        <AppText testID="app-conversation-gone" tone="negative" style={styles.gapMd}>
+        <AppText
+          testID="app-conversation-gone"
+          tone="negative"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {goneNotice}
         </AppText>
       ) : null}
       {tapNotice !== null ? (
-        <AppText testID="app-notification-notice" tone="accent" style={styles.gapMd}>
+        <AppText
+          testID="app-notification-notice"
+          tone="accent"
+          style={styles.gapMd}
+          accessibilityLiveRegion="polite"
+        >
           {tapNotice}
         </AppText>
       ) : null}
@@ -526,7 +632,13 @@ const ChatFooter = memo(function ChatFooter({
   return (
     <View style={styles.footer}>
       {queuedNotice !== null ? (
-        <AppText testID="app-queued-notice" variant="caption" tone="pending" style={styles.queued}>
+        <AppText
+          testID="app-queued-notice"
+          variant="caption"
+          tone="pending"
+          style={styles.queued}
+          accessibilityLiveRegion="polite"
+        >
           {queuedNotice}
         </AppText>
       ) : null}
@@ -587,6 +699,8 @@ function LiveSlot({
 /** The screen's own content, top to bottom; a left-out element takes no space. */
 export function ConversationContent(props: ContentProps): ReactNode {
   const { state, messages, queuedNotice, handlers, liveSource } = props;
+  const followed = followedIdOf(state.followedConversation);
+  usePageTitle(followed === null ? null : props.conversationTitle);
   // One element for as long as the transcript stays the same: the list's memo then holds.
   const liveSlot = useMemo(
     () => <LiveSlot source={liveSource} messages={messages} onOpenLink={handlers.onOpenLink} />,

@@ -2,12 +2,14 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { agentDeviceKeys, useAgentDevices } from '../../client/agent-devices';
+import { useConversation } from '../../client/conversation-queries';
 import { pendingInteraction } from '../../client/interactions';
 import type { PendingInteraction } from '../../client/interactions';
 import { useMessagePage, useMessages, useSendMessage } from '../../client/message-queries';
 import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
 import { offlineBanner } from '../../stream/status';
 import type { TransportOptions } from '../../client/transport-client';
+import { rowLabel } from '../../ui/conversation-row';
 import { AppPairing } from '../pairing-screen';
 import { agentPresence, scaffoldState } from '../presence';
 import { useSessionVerdict } from '../session-provider';
@@ -146,6 +148,12 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const firstPage = useMessages(accountConversation, transport);
   const fetchPage = useMessagePage(transport);
   const sendMutation = useSendMessage(accountConversation, transport);
+  const followedRecord = useConversation(accountConversation, transport);
+  // A record of the conversation followed before a switch is not this one's name.
+  const conversationTitle =
+    followedRecord.data != null && followedRecord.data.id === accountConversation
+      ? rowLabel(followedRecord.data)
+      : null;
   // The queue's own sends, so that the composer does not read "Sending…" while one goes.
   const queuedMutation = useSendMessage(accountConversation, transport);
   // Kept across the stream's restarts for another conversation of the same session.
@@ -263,6 +271,7 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     <ConversationContent
       state={state}
       liveSource={liveSource}
+      conversationTitle={conversationTitle}
       scaffold={scaffold}
       presence={presence}
       messages={messages}

@@ -16,6 +16,10 @@ export const SCREEN_COPY = {
   signOutFailed: 'Sign-out could not be completed on this device. Try again.',
   conversationGone:
     'This conversation is no longer available. It may have been deleted on another device.',
+  newConversation: 'New conversation',
+  creating: 'Creating…',
+  announceConnection: (label: string) => `Connection: ${label}.`,
+  announceRun: (status: string) => `Run: ${status}.`,
 } as const;
 
 export const ARTIFACT_OUTCOME_COPY = {

@@ -1,4 +1,6 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { normalizeRenameTitle } from '../../client/conversation-records';
+import { conversationKeys } from '../../client/conversations';
 import {
   createConversationForAccount,
   deleteConversationForAccount,
@@ -24,6 +26,8 @@ import type { ScreenState, ScreenStore } from './screen-state';
 export interface ManagementRuntime {
   readonly store: ScreenStore;
   readonly env: () => ScreenEnv;
+  /** The cached records; a rename writes the new title there so the screen shows it at once. */
+  readonly cache?: QueryClient | undefined;
 }
 
 type Cleanup = () => void;
@@ -207,7 +211,7 @@ export function cancelRename(store: ScreenStore): void {
   store.set({ renamingId: null, renameDraft: '', renameError: null });
 }
 
-export async function submitRename({ store, env }: ManagementRuntime): Promise<void> {
+export async function submitRename({ store, env, cache }: ManagementRuntime): Promise<void> {
   const begun = store.get();
   const conversationId = begun.renamingId;
   if (conversationId === null || begun.renameBusy) return;
@@ -226,6 +230,8 @@ export async function submitRename({ store, env }: ManagementRuntime): Promise<v
     }
     const result = await renameConversationForAccount({ base, token, http, conversationId, title });
     if (!stillOurs(store, accountGeneration)) return;
+    if (result.ok)
+      cache?.setQueryData(conversationKeys.detail(conversationId), result.conversation);
     store.set((now) =>
       result.ok
         ? { renamingId: null, renameDraft: '', listReload: now.listReload + 1 }
