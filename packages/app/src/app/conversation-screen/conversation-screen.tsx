@@ -41,6 +41,7 @@ import { partialReply } from './run-copy';
 import {
   accountConversationOf,
   nextOlderCursorOf,
+  presenceCertainty,
   outboxEntriesOf,
   queuedNoticeOf,
   scaffoldResolutionOf,
@@ -165,7 +166,18 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const nextOlderCursor = nextOlderCursorOf(state.olderMessages, state.olderCursor, firstPage.data);
   // Rebuilt from the run state, which every delta changes; the panel holds while it is equal.
   const interaction = useSameValue(pendingInteraction(state.runState), sameInteraction);
-  const presence = agentPresence(devices.data ?? null, { now: Date.now() });
+  const certainty = presenceCertainty({
+    followed: state.followedConversation,
+    streamState: state.streamState,
+    gatewayLostAt: state.gatewayLostAt,
+    devicesFailed: devices.isError,
+    devicesReadAt: devices.dataUpdatedAt,
+  });
+  // A list read before the Gateway went away waits for its fresh read: "checking…" meanwhile.
+  const presence = agentPresence(certainty === 'stale' ? null : (devices.data ?? null), {
+    now: Date.now(),
+    gatewayUnreachable: certainty === 'unreachable',
+  });
   const queuedNotice = queuedNoticeOf(state.queuedRunId, state.runState, presence);
   // A conversation that is gone is explained by its own sentence, over the open list; no
   // scaffold claims the account is loading or empty.
@@ -235,6 +247,14 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     pairingDone(store);
     void queryClient.invalidateQueries({ queryKey: agentDeviceKeys.all });
   };
+
+  // The stream says a device of the account came or went, or the Gateway is back after an
+  // outage: the device list is read now rather than at its next poll.
+  const devicesStale = certainty === 'stale';
+  useEffect(() => {
+    if (state.devicesNudge === 0 && !devicesStale) return;
+    void queryClient.invalidateQueries({ queryKey: agentDeviceKeys.all });
+  }, [state.devicesNudge, devicesStale, queryClient]);
 
   useScreenReactions({
     store,

@@ -80,6 +80,10 @@ export interface ScreenState {
    */
   readonly sessionAuthorized: boolean;
   readonly sessionEpoch: number;
+  /** Counts the notices that a device of the account came or went. */
+  readonly devicesNudge: number;
+  /** When the stream last found the Gateway gone; a device list read before it may be out of date. */
+  readonly gatewayLostAt: number | null;
   readonly conversationRead: ConversationRead;
   readonly resolveRetry: number;
   readonly resolveStarted: boolean;
@@ -183,6 +187,8 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     accountGeneration: 0,
     sessionAuthorized: false,
     sessionEpoch: 0,
+    devicesNudge: 0,
+    gatewayLostAt: null,
     conversationRead: 'reading',
     resolveRetry: 0,
     resolveStarted: false,
