@@ -1,4 +1,4 @@
-import { memo, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
@@ -44,7 +44,7 @@ import type { AgentPresence, ScaffoldState } from '../presence';
 import { usePageTitle } from '../page-title';
 import { SCREEN_COPY } from './copy';
 import { appliedCountShown, presenceAccessibilityLabel, toneColor } from './derived';
-import type { ScreenState } from './screen-state';
+import type { ScreenState, ScreenStore } from './screen-state';
 import { followedIdOf } from './screen-state';
 
 /** The handlers behind every control the content draws. */
@@ -94,6 +94,8 @@ export interface LiveSource {
 export interface ContentProps {
   readonly state: ScreenState;
   readonly liveSource: LiveSource;
+  /** Read by the composer alone, so that typing does not redraw the whole screen. */
+  readonly store: ScreenStore;
   /** The followed conversation's name, once its record is read. */
   readonly conversationTitle: string | null;
   readonly scaffold: ScaffoldState | null;
@@ -606,8 +608,9 @@ const SignOutButton = memo(function SignOutButton({
 
 interface ChatFooterProps extends Pick<
   ScreenState,
-  'draft' | 'sendError' | 'signOutError' | 'goneNotice' | 'tapNotice' | 'conversationsOpen'
+  'sendError' | 'signOutError' | 'goneNotice' | 'tapNotice' | 'conversationsOpen'
 > {
+  readonly store: ScreenStore;
   readonly queuedNotice: string | null;
   readonly outbox: readonly OutboxEntry[];
   readonly sending: boolean;
@@ -619,7 +622,7 @@ interface ChatFooterProps extends Pick<
 const ChatFooter = memo(function ChatFooter({
   queuedNotice,
   outbox,
-  draft,
+  store,
   sendError,
   sending,
   signOutError,
@@ -653,13 +656,12 @@ const ChatFooter = memo(function ChatFooter({
       ) : null}
       {/* Under a queued notice its own gap below already separates the two. */}
       <View style={queuedNotice === null || outbox.length > 0 ? styles.composerGap : styles.wide}>
-        <MessageComposer
-          value={draft}
+        <ComposerSlot
+          store={store}
           onChangeText={handlers.onDraftChange}
           onSend={handlers.onSend}
           sending={sending}
           error={sendError}
-          disabled={false}
         />
       </View>
       <Notices signOutError={signOutError} goneNotice={goneNotice} tapNotice={tapNotice} />
@@ -693,6 +695,34 @@ function LiveSlot({
         onOpenLink={onOpenLink}
       />
     </View>
+  );
+}
+
+/** The composer, drawn from the draft as it is in the store now, keystroke by keystroke. */
+function ComposerSlot({
+  store,
+  onChangeText,
+  onSend,
+  sending,
+  error,
+}: {
+  readonly store: ScreenStore;
+  readonly onChangeText: (text: string) => void;
+  readonly onSend: () => void;
+  readonly sending: boolean;
+  readonly error: string | null;
+}): ReactNode {
+  const draftOf = useCallback(() => store.get().draft, [store]);
+  const draft = useSyncExternalStore(store.subscribe, draftOf, draftOf);
+  return (
+    <MessageComposer
+      value={draft}
+      onChangeText={onChangeText}
+      onSend={onSend}
+      sending={sending}
+      error={error}
+      disabled={false}
+    />
   );
 }
 
@@ -764,7 +794,7 @@ export function ConversationContent(props: ContentProps): ReactNode {
         <ChatFooter
           queuedNotice={queuedNotice}
           outbox={props.outbox}
-          draft={state.draft}
+          store={props.store}
           sendError={state.sendError}
           sending={props.sending}
           signOutError={state.signOutError}

@@ -66,7 +66,7 @@ import {
   toggleArchivedView,
   toggleConversations,
 } from './management';
-import { createScreenStore, initialScreenState } from './screen-state';
+import { createScreenStore, initialScreenState, screenSnapshotOf } from './screen-state';
 import { useScreenReactions } from './use-reactions';
 
 export type { ConversationScreenProps } from './environment';
@@ -132,7 +132,8 @@ const sameInteraction = (a: PendingInteraction | null, b: PendingInteraction | n
 export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const env = useScreenEnv(props);
   const [store] = useState(() => createScreenStore(initialScreenState(props.conversationId)));
-  const state = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const [snapshot] = useState(() => screenSnapshotOf(store));
+  const state = useSyncExternalStore(store.subscribe, snapshot, snapshot);
   const { publish } = useSessionVerdict();
 
   const accountConversation = accountConversationOf(
@@ -301,6 +302,7 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
       outbox={outboxEntries}
       sending={sendMutation.isPending}
       handlers={handlers}
+      store={store}
     />
   );
 }
