@@ -76,6 +76,8 @@ export async function intakeFigure(file: string, log: (line: string) => void): P
     }
     const acked = () => agents.reduce((sum, agent) => sum + agent.acked, 0);
     await wait(INTAKE_WARMUP_MS);
+    const clientLoop = monitorEventLoopDelay({ resolution: 5 });
+    clientLoop.enable();
     const samples: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const before = acked();
@@ -86,6 +88,7 @@ export async function intakeFigure(file: string, log: (line: string) => void): P
       log(`  intake round ${round + 1}: ${Math.round(perSecond)} events/s`);
     }
     running = false;
+    clientLoop.disable();
     const refused = agents.reduce((sum, agent) => sum + agent.refused, 0);
     const ours = median(samples);
     return {
@@ -100,7 +103,8 @@ export async function intakeFigure(file: string, log: (line: string) => void): P
       rounds: samples.length,
       note:
         `${INTAKE_AGENTS} agent sockets, ${INTAKE_WINDOW} events each unanswered at a time, ` +
-        `rounds of ${INTAKE_ROUND_MS / 1000} s; ${refused} refused acks`,
+        `rounds of ${INTAKE_ROUND_MS / 1000} s; ${refused} refused acks; the clients' own ` +
+        `event loop ran up to ${(clientLoop.percentile(99) / 1e6).toFixed(1)} ms late (p99)`,
       samples: { ours: samples, baseline: [] },
     };
   } finally {
