@@ -48,6 +48,8 @@ interface Display {
   resumeFrom: string | null;
   /** How many events had been published when the display first followed. */
   startAt: number | null;
+  /** Its connection has delivered out of order since it opened. */
+  reordered: boolean;
 }
 
 const history = fc
@@ -109,6 +111,7 @@ class DisplayModel {
         arrived: [],
         resumeFrom: null,
         startAt: null,
+        reordered: false,
       };
     });
   }
@@ -124,6 +127,10 @@ class DisplayModel {
 
   /** A drop, then a new connection from where the display stands, as the session makes it. */
   async connect(d: Display, learns: boolean): Promise<void> {
+    // The Gateway sends in order, so a cursor may pass what has not arrived yet only on a
+    // transport that reorders; such a transport is modelled as delivering all it was sent.
+    if (d.reordered) while (d.outbox.length > 0) await this.apply(d, d.outbox.shift()!);
+    d.reordered = false;
     d.connected = false;
     d.outbox = [];
     const state = await readDurableState(d.store, CONV);
@@ -182,6 +189,7 @@ class DisplayModel {
         if (d.outbox.length < 2) return;
         const at = command.at % (d.outbox.length - 1);
         [d.outbox[at], d.outbox[at + 1]] = [d.outbox[at + 1]!, d.outbox[at]!];
+        d.reordered = true;
         return;
       }
       case 'connect':
