@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo } from 'react';
+import { createContext, useContext, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
@@ -29,8 +29,10 @@ import { AppKeyboardAvoidingView } from '../../ui/keyboard-avoiding-view';
 import { LiveActivity } from '../../ui/live-activity';
 import {
   EARLIER_FILES_COPY,
+  EARLIER_FILES_SHOWN,
   RUN_FAILURE_COPY,
   earlierArtifacts,
+  earlierShown,
   partialReply,
   runFailureShown,
 } from './run-copy';
@@ -142,6 +144,7 @@ const styles = StyleSheet.create({
   widget: { alignSelf: 'stretch', marginTop: spacing.md },
   widgetGapMd: { marginTop: spacing.md },
   queued: { marginTop: spacing.sm, marginBottom: spacing.xs, textAlign: 'center' },
+  earlierToggle: { alignSelf: 'center' },
 });
 
 /** Elements 1–12: what stands above the message area, top to bottom. */
@@ -156,6 +159,8 @@ function HeaderPart(props: ContentProps): ReactNode {
   const olderArtifacts =
     state.runState === null ? [] : earlierArtifacts(state.artifacts, state.runState.run_id);
   const notesInOlder = olderArtifacts.some((artifact) => artifact.id === state.artifactLastId);
+  const [allEarlier, setAllEarlier] = useState(false);
+  const shownOlder = earlierShown(olderArtifacts, allEarlier);
   const failure = runFailureShown(state.runState, state.runFailure);
   return (
     <>
@@ -192,7 +197,11 @@ function HeaderPart(props: ContentProps): ReactNode {
                 {scaffold.detail}
               </AppText>
             ) : null}
-            {scaffold.phase === 'empty' && state.streamState.auth === 'authorized' ? (
+            {/* Without a paired device the Gateway has no agent to start a conversation with;
+                the presence line below says to pair one first. */}
+            {scaffold.phase === 'empty' &&
+            state.streamState.auth === 'authorized' &&
+            presence.kind !== 'none' ? (
               <>
                 <Button
                   testID="app-scaffold-new"
@@ -354,8 +363,8 @@ function HeaderPart(props: ContentProps): ReactNode {
           <AppArtifactList
             testID="app-earlier-artifacts"
             heading={EARLIER_FILES_COPY.heading(olderArtifacts.length)}
-            artifacts={olderArtifacts}
-            accessibilityLabel={EARLIER_FILES_COPY.label(olderArtifacts)}
+            artifacts={shownOlder}
+            accessibilityLabel={EARLIER_FILES_COPY.label(shownOlder)}
             busyId={state.artifactBusyId}
             error={
               notesInOlder && state.artifactError !== null
@@ -365,6 +374,20 @@ function HeaderPart(props: ContentProps): ReactNode {
             outcome={notesInOlder ? state.artifactOutcome : null}
             onOpen={handlers.onOpenArtifact}
           />
+          {olderArtifacts.length > EARLIER_FILES_SHOWN ? (
+            <Button
+              testID="app-earlier-artifacts-toggle"
+              variant="link"
+              label={
+                allEarlier
+                  ? EARLIER_FILES_COPY.showFewer
+                  : EARLIER_FILES_COPY.showAll(olderArtifacts.length)
+              }
+              accessibilityState={{ expanded: allEarlier }}
+              style={styles.earlierToggle}
+              onPress={() => setAllEarlier(!allEarlier)}
+            />
+          ) : null}
         </View>
       ) : null}
       {interaction !== null ? (
