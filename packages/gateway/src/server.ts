@@ -188,6 +188,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
           keepAliveMs: KEEP_ALIVE_MS,
           connectTimeoutMs: AGENT_CONNECT_TIMEOUT_MS,
           intake,
+          connection: socket,
         }),
       );
     } else {

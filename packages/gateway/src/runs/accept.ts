@@ -72,14 +72,68 @@ export function acceptEvent(
   source: EventSource,
   value: unknown,
   afterCommit?: (effect: () => void) => void,
+  group?: EventGroup,
+): Accepted {
+  if (group !== undefined) return acceptInGroup(gateway, source, value, group, afterCommit);
+  return gateway.store.transaction(() => {
+    const alone = new EventGroup(gateway);
+    const accepted = acceptInGroup(gateway, source, value, alone, afterCommit);
+    alone.finish();
+    return accepted;
+  });
+}
+
+/**
+ * What a group of events written in one transaction leaves to its end: each run's last
+ * sequence and each conversation's time are written once per group rather than once per event,
+ * and the group's events see their runs as the group has left them so far.
+ */
+export class EventGroup {
+  private readonly runs = new Map<string, RunRow>();
+  private readonly sequences = new Map<string, number>();
+  private readonly touched = new Map<string, string>();
+
+  constructor(private readonly gateway: GatewayContext) {}
+
+  run(id: string): RunRow | undefined {
+    const known = this.runs.get(id);
+    if (known !== undefined) return known;
+    const run = this.gateway.store.runs.runById(id);
+    if (run !== undefined) this.runs.set(id, run);
+    return run;
+  }
+
+  /** An event of the run is stored: the run is at its sequence, in the given state. */
+  stored(run: RunRow, sequence: number, status: RunStatusValue, at: string): void {
+    this.runs.set(run.id, { ...run, last_sequence: sequence, status });
+    this.sequences.set(run.id, sequence);
+    this.touched.set(run.conversation_id, at);
+  }
+
+  /** Writes what was left to the end; inside the group's transaction, before it commits. */
+  finish(): void {
+    const { runs, conversations } = this.gateway.store;
+    for (const [id, sequence] of this.sequences) runs.setLastSequence(id, sequence);
+    for (const [id, at] of this.touched) conversations.touch(id, at);
+    this.sequences.clear();
+    this.touched.clear();
+  }
+}
+
+function acceptInGroup(
+  gateway: GatewayContext,
+  source: EventSource,
+  value: unknown,
+  group: EventGroup,
+  afterCommit?: (effect: () => void) => void,
 ): Accepted {
   // An ack must name an event; one that came without a usable id is answered under a stand-in.
   const claimedId = text(objectOf(value).event_id) ?? UNNAMED_EVENT;
   const checked = validateEventEnvelope(value);
   if (!checked.ok) return refuse(claimedId, 'invalid_event');
   const envelope = checked.envelope;
-  const { runs, events } = gateway.store;
-  const run = runs.runById(envelope.run_id);
+  const { events } = gateway.store;
+  const run = group.run(envelope.run_id);
   if (run === undefined || (source.kind === 'device' && run.device_id !== source.deviceId)) {
     return refuse(envelope.event_id, 'run_not_found');
   }
@@ -111,7 +165,7 @@ export function acceptEvent(
   if (verdict === 'duplicate') return refuse(envelope.event_id, 'duplicate', { duplicate: true });
   if (verdict !== 'ok') return refuse(envelope.event_id, 'event_rejected');
 
-  const stored = gateway.store.transaction(() => storeEvent(gateway, run, envelope));
+  const stored = storeEvent(gateway, run, envelope, group);
   if (stored === null) return refuse(envelope.event_id, 'event_rejected');
   const event = streamEventJson(stored);
   // Inside a group of events the streams and pushes wait until the group has committed, so
@@ -125,15 +179,63 @@ export function acceptEvent(
   return { ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true }, event };
 }
 
-/** Writes the event and what it does to the run; null (and nothing written) when refused. */
+/**
+ * Writes the event and what it does to the run; null (and nothing written) when refused. Most
+ * events are one insert, which undoes itself when it fails; one that writes more does it in a
+ * savepoint of its own, so that it lands whole or not at all while the group goes on.
+ */
 function storeEvent(
   gateway: GatewayContext,
   run: RunRow,
   envelope: EventEnvelope,
+  group: EventGroup,
 ): EventRow | null {
-  const { runs, events, artifacts, conversations } = gateway.store;
   const data = objectOf(envelope.data);
   const now = gateway.clock.stamp();
+  const status = STATUS_OF[envelope.type] ?? run.status;
+  const more =
+    envelope.type === 'input.required' ||
+    envelope.type === 'approval.required' ||
+    envelope.type === 'artifact.created' ||
+    (envelope.type === 'message.completed' && typeof data.content === 'string') ||
+    status !== run.status;
+  const row = more
+    ? gateway.store.transaction(() => storeWithEffects(gateway, run, envelope, data, status, now))
+    : insertEvent(gateway, run, envelope, data, now);
+  if (row !== null) group.stored(run, envelope.sequence, status, now);
+  return row;
+}
+
+function insertEvent(
+  gateway: GatewayContext,
+  run: RunRow,
+  envelope: EventEnvelope,
+  data: Record<string, unknown>,
+  now: string,
+): EventRow {
+  const row: EventRow = {
+    event_id: buildId('event', pooledRandomBytes),
+    conversation_id: run.conversation_id,
+    run_id: run.id,
+    source_event_id: envelope.event_id,
+    sequence: envelope.sequence,
+    type: envelope.type,
+    data: JSON.stringify(data),
+    created_at: now,
+  };
+  gateway.store.events.insert(row);
+  return row;
+}
+
+function storeWithEffects(
+  gateway: GatewayContext,
+  run: RunRow,
+  envelope: EventEnvelope,
+  data: Record<string, unknown>,
+  status: RunStatusValue,
+  now: string,
+): EventRow | null {
+  const { runs, events, artifacts } = gateway.store;
 
   if (envelope.type === 'input.required' || envelope.type === 'approval.required') {
     const kind = envelope.type === 'input.required' ? 'input' : 'approval';
@@ -174,24 +276,10 @@ function storeEvent(
     });
   }
 
-  const row: EventRow = {
-    event_id: buildId('event', pooledRandomBytes),
-    conversation_id: run.conversation_id,
-    run_id: run.id,
-    source_event_id: envelope.event_id,
-    sequence: envelope.sequence,
-    type: envelope.type,
-    data: JSON.stringify(data),
-    created_at: now,
-  };
-  events.insert(row);
-  runs.setLastSequence(run.id, envelope.sequence);
-
-  const status = STATUS_OF[envelope.type];
-  if (status !== undefined && status !== run.status) {
+  const row = insertEvent(gateway, run, envelope, data, now);
+  if (status !== run.status) {
     if (isEndedStatus(status)) events.cancelInteractions(run.id, now);
     runs.setStatus(run.id, status, now);
   }
-  conversations.touch(run.conversation_id, now);
   return row;
 }

@@ -1,5 +1,5 @@
 import type { GatewayContext } from '../context';
-import { acceptEvent } from './accept';
+import { EventGroup, acceptEvent } from './accept';
 import type { EventAck } from './accept';
 
 /** Events written per transaction: one commit (and one sync to disk) covers them all. */
@@ -12,6 +12,8 @@ export interface IntakeItem {
   readonly ack: (ack: EventAck) => void;
   /** Ends the sender's connection when its event could not be handled at all. */
   readonly fail: () => void;
+  /** The sender's connection, held back while its group's acks are written: one write for all. */
+  readonly connection?: { cork(): void; uncork(): void };
 }
 
 /**
@@ -75,6 +77,7 @@ export class Intake {
     const keep = (effect: () => void) => effects.push(effect);
     try {
       this.gateway.store.transaction(() => {
+        const group = new EventGroup(this.gateway);
         for (const item of items) {
           try {
             acks.push(
@@ -83,16 +86,20 @@ export class Intake {
                 { kind: 'device', deviceId: item.deviceId },
                 item.event,
                 keep,
+                group,
               ).ack,
             );
           } catch (error) {
-            // This event's own writes are rolled back with its savepoint; the group goes on.
+            // Whatever this event wrote is undone (a failed statement undoes itself, a longer
+            // write has its own savepoint); the group goes on.
             this.gateway.log.warn(
               `agent event failed: ${error instanceof Error ? error.name : 'unknown error'}`,
             );
             acks.push(null);
           }
         }
+        // Runs and conversations move on once per group; should this fail, none of it lands.
+        group.finish();
       });
     } catch (error) {
       // Nothing of the group landed: no acknowledgement goes out, and each sender's
@@ -106,11 +113,17 @@ export class Intake {
       return;
     }
     this.committed += items.length;
-    items.forEach((item, at) => {
-      const ack = acks[at];
-      if (ack === null || ack === undefined) item.fail();
-      else item.ack(ack);
-    });
+    const connections = new Set(items.flatMap((item) => item.connection ?? []));
+    for (const connection of connections) connection.cork();
+    try {
+      items.forEach((item, at) => {
+        const ack = acks[at];
+        if (ack === null || ack === undefined) item.fail();
+        else item.ack(ack);
+      });
+    } finally {
+      for (const connection of connections) connection.uncork();
+    }
     for (const effect of effects) {
       try {
         effect();

@@ -12,6 +12,8 @@ export interface AgentSocketOptions {
   keepAliveMs: number;
   connectTimeoutMs: number;
   intake: Intake;
+  /** The connection under the WebSocket, when known: acks of one group go out in one write. */
+  connection?: { cork(): void; uncork(): void };
 }
 
 /** Events of one socket that may wait to be written before it is read no further. */
@@ -100,6 +102,7 @@ export function handleAgentSocket(
             settled();
             ws.close(1011, 'internal error');
           },
+          ...(options.connection === undefined ? {} : { connection: options.connection }),
         });
         if (!paused && waiting >= MAX_WAITING_PER_SOCKET) {
           paused = true;

@@ -4,6 +4,8 @@ import { SLOW_READER_CLOSE } from './app-stream';
 import {
   accountWithAgent,
   createConversation,
+  dispatchedRun,
+  emit,
   openAppStream,
   request,
   sendMessage,
@@ -148,4 +150,66 @@ describe('a burst of agent events', () => {
     );
     await agent.close();
   }, 60_000);
+});
+
+describe('a group of events from two runs at once', () => {
+  it('leaves each run at its last sequence and state, and each conversation at its last event', async () => {
+    const first = await dispatchedRun(gateway);
+    const second = await dispatchedRun(gateway);
+    const frame = (runId: string, sequence: number, type: string) => ({
+      type: 'emit_event',
+      event: {
+        event_id: `${runId}-${sequence}`,
+        run_id: runId,
+        sequence,
+        type,
+        data: type === 'message.delta' ? { delta: `${sequence} ` } : {},
+      },
+    });
+    // Sent back to back, so that they are written in the same groups.
+    for (let sequence = 1; sequence <= 40; sequence += 1) {
+      first.agent.send(
+        frame(first.runId, sequence, sequence === 1 ? 'run.started' : 'message.delta'),
+      );
+      const type =
+        sequence === 1 ? 'run.started' : sequence === 20 ? 'run.completed' : 'message.delta';
+      second.agent.send(frame(second.runId, sequence, type));
+    }
+    const acks = async (agent: FrameSocket) => {
+      const codes: (string | true)[] = [];
+      while (codes.length < 40) {
+        const ack = await agent.next(10_000);
+        if (ack.type === 'event_ack') codes.push(ack.accepted === true ? true : String(ack.code));
+      }
+      return codes;
+    };
+    const [firstAcks, secondAcks] = await Promise.all([acks(first.agent), acks(second.agent)]);
+
+    expect(firstAcks).toEqual(firstAcks.map(() => true));
+    // Once the run has completed, later events of it are refused within the same group too.
+    expect(secondAcks.slice(0, 20)).toEqual(secondAcks.slice(0, 20).map(() => true));
+    expect(new Set(secondAcks.slice(20))).toEqual(new Set(['run_terminal']));
+    const { runs, conversations } = gateway.store;
+    expect(runs.runById(first.runId)).toMatchObject({ last_sequence: 40, status: 'running' });
+    expect(runs.runById(second.runId)).toMatchObject({ last_sequence: 20, status: 'completed' });
+    for (const { conversationId, sequences } of [
+      { conversationId: first.conversationId, sequences: 40 },
+      { conversationId: second.conversationId, sequences: 20 },
+    ]) {
+      const stored = gateway.testing.storedEvents(conversationId);
+      expect(stored.map((event) => event.sequence)).toEqual(
+        Array.from({ length: sequences }, (_, i) => i + 1),
+      );
+      expect(conversations.byId(conversationId)?.updated_at).toBe(stored.at(-1)?.created_at);
+    }
+    // The next event of the running run follows on from what the groups left.
+    expect(await emit(first.agent, frame(first.runId, 41, 'message.delta').event)).toMatchObject({
+      accepted: true,
+    });
+    expect(await emit(first.agent, frame(first.runId, 43, 'message.delta').event)).toMatchObject({
+      accepted: false,
+      gap_detected: true,
+    });
+    await Promise.all([first.agent.close(), second.agent.close()]);
+  });
 });
