@@ -72,6 +72,10 @@ test('the Gateway goes away mid-run; Reconnect brings the events back, each once
   await expect(byId(page, 'app-connection-status')).toHaveText(
     /^reconnecting · \d+ events applied/,
   );
+  // The device list read before the outage said online; nothing can vouch for it now.
+  await expect(byId(page, 'app-agent-presence')).toHaveText(
+    'Your Tolvin agent: not known right now',
+  );
   await saveScreenshot(page, 'connection--offline-banner');
 
   // Down long enough for the app's own retries to back off well past the restart, so that
@@ -87,6 +91,9 @@ test('the Gateway goes away mid-run; Reconnect brings the events back, each once
 
   // The agent was cut off too; it reconnects by itself and sends what it held back.
   await system.agentConnected();
+  await expect(byId(page, 'app-agent-presence')).toHaveText('Your Tolvin agent: online', {
+    timeout: 10_000,
+  });
   await expect(byId(page, 'app-run-status')).toHaveText('completed', { timeout: 60_000 });
   await expectShownOnce(page, message);
 });

@@ -91,6 +91,26 @@ describe('GatewayToAppFrame', () => {
     ['an error of another code', { type: 'error', code: 'overloaded', message: 'busy' }, false],
     ['an error without its message', { type: 'error', code: 'unauthorized' }, false],
     ['an agent frame', { type: 'event_ack', event_id: 'e', accepted: true }, false],
+    [
+      'a device that connected',
+      { type: 'device_presence', device_id: 'dev_000000001', connection_status: 'connected' },
+      true,
+    ],
+    [
+      'a device that dropped',
+      { type: 'device_presence', device_id: 'dev_000000001', connection_status: 'offline' },
+      true,
+    ],
+    [
+      'a device presence of another state',
+      { type: 'device_presence', device_id: 'dev_000000001', connection_status: 'away' },
+      false,
+    ],
+    [
+      'a device presence naming no device',
+      { type: 'device_presence', device_id: 'run_000000001', connection_status: 'offline' },
+      false,
+    ],
   ])('%s: %s', (_name, frame, accepted) => {
     expect(GatewayToAppFrame.safeParse(frame).success).toBe(accepted);
   });

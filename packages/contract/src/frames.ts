@@ -59,8 +59,30 @@ export const AppErrorFrame = rule(() =>
 );
 export type AppErrorFrame = z.infer<typeof AppErrorFrame>;
 
+export const DEVICE_CONNECTION_STATUSES = ['connected', 'offline'] as const;
+
+/**
+ * Sent on every stream of the account when one of its agent devices connects or drops, so
+ * presence need not wait for the next read of the device list. An app that predates it
+ * ignores it (frames of an unknown type are dropped); an app must not count on it either,
+ * since a Gateway that predates it never sends it.
+ */
+export const AppDevicePresenceFrame = rule(() =>
+  z.object({
+    type: z.literal('device_presence'),
+    device_id: idSchema('device'),
+    connection_status: z.enum(DEVICE_CONNECTION_STATUSES),
+  }),
+);
+export type AppDevicePresenceFrame = z.infer<typeof AppDevicePresenceFrame>;
+
 export const GatewayToAppFrame = rule(() =>
-  z.discriminatedUnion('type', [AppEventFrame, AppReplayCompleteFrame, AppErrorFrame]),
+  z.discriminatedUnion('type', [
+    AppEventFrame,
+    AppReplayCompleteFrame,
+    AppErrorFrame,
+    AppDevicePresenceFrame,
+  ]),
 );
 export type GatewayToAppFrame = z.infer<typeof GatewayToAppFrame>;
 

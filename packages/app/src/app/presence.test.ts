@@ -207,6 +207,36 @@ describe('agentPresence', () => {
   });
 });
 
+describe('agentPresence while the Gateway cannot be reached', () => {
+  const unknown: AgentPresence = {
+    kind: 'unknown',
+    label: 'Your Tolvin agent: not known right now',
+    detail:
+      'The App cannot reach the Gateway, so it cannot tell whether your device is connected. It looks again as soon as the Gateway answers.',
+    tone: 'neutral',
+  };
+
+  it.each<[string, readonly AgentDevice[] | null]>([
+    ['a list that said online', [device({ connection_status: 'connected' })]],
+    ['a list that said offline', [device({ last_connected_at: ago(5 * MIN) })]],
+    ['no list yet', null],
+    ['an empty list', []],
+  ])('says nothing certain over %s', (_name, devices) => {
+    expect(agentPresence(devices, { now: NOW, gatewayUnreachable: true })).toEqual(unknown);
+  });
+
+  it('words the queued notice as a wait, with no claim about the device', () => {
+    expect(queuedNoticeCopy(unknown)).toBe(
+      'Message queued \u2014 waiting for a Tolvin device to pick it up.',
+    );
+  });
+
+  it('says what the list says once the Gateway is reachable again', () => {
+    const devices = [device({ connection_status: 'connected' })];
+    expect(agentPresence(devices, { now: NOW, gatewayUnreachable: false }).kind).toBe('online');
+  });
+});
+
 describe('queuedNoticeCopy', () => {
   const presenceOf = (devices: readonly AgentDevice[] | null) =>
     agentPresence(devices, { now: NOW });

@@ -1,7 +1,7 @@
 import type { AgentDevice } from '../client/agent-devices';
 
 export type PresenceKind =
-  'checking' | 'none' | 'online' | 'offline' | 'pairing_incomplete' | 'revoked';
+  'checking' | 'none' | 'online' | 'offline' | 'pairing_incomplete' | 'revoked' | 'unknown';
 
 export type PresenceTone = 'neutral' | 'positive' | 'pending' | 'negative';
 
@@ -16,6 +16,11 @@ export interface AgentPresence {
 export interface AgentPresenceOptions {
   /** The current time in milliseconds since the epoch. */
   readonly now: number;
+  /**
+   * The Gateway cannot be reached: whatever list is held may be out of date, so nothing is
+   * said of the device. Absent means reachable.
+   */
+  readonly gatewayUnreachable?: boolean | undefined;
 }
 
 const SEPARATOR = ' \u00b7 ';
@@ -56,6 +61,13 @@ const PRESENCE_COPY: Readonly<Record<Exclude<PresenceKind, 'offline'>, AgentPres
       "This account's device credential was revoked, so nothing can run your messages. Pair a new device to continue.",
     tone: 'negative',
   }),
+  unknown: Object.freeze({
+    kind: 'unknown',
+    label: 'Your Tolvin agent: not known right now',
+    detail:
+      'The App cannot reach the Gateway, so it cannot tell whether your device is connected. It looks again as soon as the Gateway answers.',
+    tone: 'neutral',
+  }),
 };
 
 const OFFLINE_DETAIL =
@@ -93,6 +105,7 @@ export function agentPresence(
   devices: readonly AgentDevice[] | null | undefined,
   options: AgentPresenceOptions,
 ): AgentPresence {
+  if (options.gatewayUnreachable === true) return PRESENCE_COPY.unknown;
   if (devices === null || devices === undefined) return PRESENCE_COPY.checking;
   if (devices.length === 0) return PRESENCE_COPY.none;
   const chosen = chooseAgentDevice(devices);
@@ -145,6 +158,7 @@ const QUEUED_NOTICES: Readonly<Record<Exclude<PresenceKind, 'offline' | 'online'
   revoked:
     "Message queued \u2014 this account's device was revoked, so nothing can run it. Pair a new device to continue.",
   checking: 'Message queued \u2014 waiting for a Tolvin device to pick it up.',
+  unknown: 'Message queued \u2014 waiting for a Tolvin device to pick it up.',
 };
 
 /** Why a queued message waits; null when the agent is online and no notice is due. */

@@ -59,6 +59,22 @@ describe('readInboundFrame', () => {
       JSON.stringify({ type: 'event', event: { event_id: 1, created_at: event.created_at } }),
     ],
     ['an event that is an array', JSON.stringify({ type: 'event', event: [] })],
+    [
+      'a device presence of a state it does not know',
+      JSON.stringify({
+        type: 'device_presence',
+        device_id: 'dev_000000001',
+        connection_status: 'away',
+      }),
+    ],
+    [
+      'a device presence naming no device',
+      JSON.stringify({
+        type: 'device_presence',
+        device_id: 'run_000000001',
+        connection_status: 'offline',
+      }),
+    ],
   ])('ignores %s', (_name, data) => {
     expect(readInboundFrame(data)).toBeNull();
   });
@@ -90,6 +106,19 @@ describe('readInboundFrame', () => {
       'an error without a text message',
       { type: 'error', code: 'rate_limited', message: 5 },
       { kind: 'error', code: 'rate_limited', message: null },
+    ],
+    [
+      'a device presence',
+      {
+        type: 'device_presence',
+        device_id: 'dev_000000001',
+        connection_status: 'offline',
+        extra: 1,
+      },
+      {
+        kind: 'device_presence',
+        notice: { deviceId: 'dev_000000001', connectionStatus: 'offline' },
+      },
     ],
   ])('reads %s', (_name, frame, expected) => {
     expect(readInboundFrame(JSON.stringify(frame))).toEqual(expected);

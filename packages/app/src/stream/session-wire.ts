@@ -1,3 +1,4 @@
+import { isId } from '@tarsel/contract';
 import type { StreamEvent } from '@tarsel/contract';
 import { isJsonObject } from '../client/account-context';
 
@@ -29,7 +30,14 @@ export type InboundFrame =
       /** The conversation's latest position, for a hello without a cursor; null for none. */
       readonly position?: string | null;
     }
-  | { readonly kind: 'error'; readonly code: unknown; readonly message: string | null };
+  | { readonly kind: 'error'; readonly code: unknown; readonly message: string | null }
+  | { readonly kind: 'device_presence'; readonly notice: DevicePresenceNotice };
+
+/** One of the account's agent devices connected or dropped. */
+export interface DevicePresenceNotice {
+  readonly deviceId: string;
+  readonly connectionStatus: 'connected' | 'offline';
+}
 
 // Only the event's position members are checked: the durable cursor needs them, and the
 // reducers read every other member defensively, so an event is not lost for a stray field.
@@ -70,6 +78,14 @@ export function readInboundFrame(data: unknown): InboundFrame | null {
         code: frame['code'],
         message: typeof message === 'string' ? message : null,
       };
+    }
+    case 'device_presence': {
+      const deviceId = frame['device_id'];
+      const status = frame['connection_status'];
+      if (!isId('device', deviceId) || (status !== 'connected' && status !== 'offline')) {
+        return null;
+      }
+      return { kind: 'device_presence', notice: { deviceId, connectionStatus: status } };
     }
     default:
       return null;

@@ -18,6 +18,7 @@ import type { SessionConfig, SessionEffect, SessionEvent, SessionMachine } from 
 import { HEARTBEAT_INTERVAL_MS, RECONNECT_BASE_MS, RECONNECT_MAX_MS } from './session-state';
 import type { AppSessionState } from './session-state';
 import { eventsUrl, readInboundFrame } from './session-wire';
+import type { DevicePresenceNotice } from './session-wire';
 import { createStepQueue } from './step-queue';
 
 // Twice the record's bound on applied ids, so that no id leaves both at once.
@@ -28,6 +29,7 @@ const MAX_BATCH = 2048;
 const MAX_GATHER_MS = 50;
 
 export { appAuthHeader, eventsUrl } from './session-wire';
+export type { DevicePresenceNotice } from './session-wire';
 export type { AppSessionAuth, AppSessionPhase, AppSessionState } from './session-state';
 
 /** The part of `AppAuth` that the stream uses. */
@@ -44,6 +46,8 @@ export interface AppSessionOptions {
   readonly appAuth?: AppSessionAuthSource | undefined;
   readonly onStateChange?: ((state: AppSessionState) => void) | undefined;
   readonly onApplied?: ((events: readonly StreamEvent[]) => void) | undefined;
+  /** An agent device of the account connected or dropped; it says nothing of the stream. */
+  readonly onDevicePresence?: ((notice: DevicePresenceNotice) => void) | undefined;
   readonly serverCursor?: string | null | undefined;
   readonly reconnectBaseMs?: number | undefined;
   readonly reconnectMaxMs?: number | undefined;
@@ -272,7 +276,10 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         message: (data) => {
           if (!isLiveLink(machine, attempt)) return;
           const frame = readInboundFrame(data);
-          if (frame !== null) dispatch({ type: 'frame', attempt, frame });
+          if (frame === null) return;
+          // News of the account's devices, not of this stream: handed on, past the machine.
+          if (frame.kind === 'device_presence') options.onDevicePresence?.(frame.notice);
+          else dispatch({ type: 'frame', attempt, frame });
         },
         error: () => dispatch({ type: 'socketError', attempt }),
         closed: (code) => dispatch({ type: 'closed', attempt, code }),

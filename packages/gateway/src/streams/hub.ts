@@ -1,3 +1,5 @@
+import type { AppDevicePresenceFrame } from '@tarsel/contract';
+
 /** One app stream following one conversation. */
 export interface AppStreamLink {
   readonly sessionId: string;
@@ -70,11 +72,14 @@ export class Hub {
   attachAgent(link: AgentLink): boolean {
     if (this.agents.has(link.deviceId)) return false;
     this.agents.set(link.deviceId, link);
+    this.tellPresence(link, 'connected');
     return true;
   }
 
   detachAgent(link: AgentLink): void {
-    if (this.agents.get(link.deviceId) === link) this.agents.delete(link.deviceId);
+    if (this.agents.get(link.deviceId) !== link) return;
+    this.agents.delete(link.deviceId);
+    this.tellPresence(link, 'offline');
   }
 
   /** Takes the device's connection out at once, so nothing more is sent to it, then ends it. */
@@ -82,7 +87,24 @@ export class Hub {
     const link = this.agents.get(deviceId);
     if (link === undefined) return;
     this.agents.delete(deviceId);
+    this.tellPresence(link, 'offline');
     link.close(code, reason);
+  }
+
+  /**
+   * Every stream of the device's own account learns that it came or went, whichever
+   * conversation it follows; no other account hears of it. Sent after the change, so a
+   * read of the device list that the notice prompts already sees it.
+   */
+  private tellPresence(link: AgentLink, status: 'connected' | 'offline'): void {
+    const streams = this.allStreams().filter((stream) => stream.userId === link.userId);
+    if (streams.length === 0) return;
+    const text = JSON.stringify({
+      type: 'device_presence',
+      device_id: link.deviceId,
+      connection_status: status,
+    } satisfies AppDevicePresenceFrame);
+    for (const stream of streams) stream.send(text);
   }
 
   agent(deviceId: string): AgentLink | undefined {

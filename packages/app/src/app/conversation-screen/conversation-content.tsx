@@ -1,4 +1,11 @@
-import { createContext, useContext, useMemo, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
@@ -47,7 +54,7 @@ import { usePageTitle } from '../page-title';
 import type { AgentPresence, ScaffoldState } from '../presence';
 import { SCREEN_COPY } from './copy';
 import { appliedCountShown, presenceAccessibilityLabel, toneColor } from './derived';
-import type { ScreenState } from './screen-state';
+import type { ScreenState, ScreenStore } from './screen-state';
 import { followedIdOf } from './screen-state';
 
 /** The handlers behind every control the content draws. */
@@ -97,6 +104,8 @@ export interface ContentProps {
   readonly outbox: readonly OutboxEntry[];
   readonly sending: boolean;
   readonly handlers: ContentHandlers;
+  /** Read by the composer alone, so that typing does not redraw the whole screen. */
+  readonly store: ScreenStore;
 }
 
 /** Past this a line of text is too long to read comfortably. */
@@ -529,6 +538,34 @@ function LiveSlot({
   );
 }
 
+/** The composer, drawn from the draft as it is in the store now, keystroke by keystroke. */
+function ComposerSlot({
+  store,
+  onChangeText,
+  onSend,
+  sending,
+  error,
+}: {
+  readonly store: ScreenStore;
+  readonly onChangeText: (text: string) => void;
+  readonly onSend: () => void;
+  readonly sending: boolean;
+  readonly error: string | null;
+}): ReactNode {
+  const draftOf = useCallback(() => store.get().draft, [store]);
+  const draft = useSyncExternalStore(store.subscribe, draftOf, draftOf);
+  return (
+    <MessageComposer
+      value={draft}
+      onChangeText={onChangeText}
+      onSend={onSend}
+      sending={sending}
+      error={error}
+      disabled={false}
+    />
+  );
+}
+
 /** The screen's own content, top to bottom; a left-out element takes no space. */
 export function ConversationContent(props: ContentProps): ReactNode {
   const { state, messages, queuedNotice, handlers } = props;
@@ -632,13 +669,12 @@ export function ConversationContent(props: ContentProps): ReactNode {
               queuedNotice === null || props.outbox.length > 0 ? styles.widgetGapMd : undefined,
             ]}
           >
-            <MessageComposer
-              value={state.draft}
+            <ComposerSlot
+              store={props.store}
               onChangeText={handlers.onDraftChange}
               onSend={handlers.onSend}
               sending={props.sending}
               error={state.sendError}
-              disabled={false}
             />
           </View>
           <Notices {...props} />

@@ -39,6 +39,7 @@ import type { ContentHandlers } from './conversation-content';
 import {
   accountConversationOf,
   nextOlderCursorOf,
+  presenceCertainty,
   outboxEntriesOf,
   queuedNoticeOf,
   scaffoldResolutionOf,
@@ -63,7 +64,7 @@ import {
   toggleArchivedView,
   toggleConversations,
 } from './management';
-import { createScreenStore, initialScreenState } from './screen-state';
+import { createScreenStore, initialScreenState, screenSnapshotOf } from './screen-state';
 import { useScreenReactions } from './use-reactions';
 
 export type { ConversationScreenProps } from './environment';
@@ -112,7 +113,8 @@ function useHandlers(runtime: ActionRuntime): ContentHandlers {
 export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const env = useScreenEnv(props);
   const [store] = useState(() => createScreenStore(initialScreenState(props.conversationId)));
-  const state = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const [snapshot] = useState(() => screenSnapshotOf(store));
+  const state = useSyncExternalStore(store.subscribe, snapshot, snapshot);
   const { publish } = useSessionVerdict();
 
   const accountConversation = accountConversationOf(
@@ -145,7 +147,18 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const messages = transcript.update(firstPage.data, state.olderMessages);
   const nextOlderCursor = nextOlderCursorOf(state.olderMessages, state.olderCursor, firstPage.data);
   const interaction = pendingInteraction(state.runState);
-  const presence = agentPresence(devices.data ?? null, { now: Date.now() });
+  const certainty = presenceCertainty({
+    followed: state.followedConversation,
+    streamState: state.streamState,
+    gatewayLostAt: state.gatewayLostAt,
+    devicesFailed: devices.isError,
+    devicesReadAt: devices.dataUpdatedAt,
+  });
+  // A list read before the Gateway went away waits for its fresh read: "checking…" meanwhile.
+  const presence = agentPresence(certainty === 'stale' ? null : (devices.data ?? null), {
+    now: Date.now(),
+    gatewayUnreachable: certainty === 'unreachable',
+  });
   const queuedNotice = queuedNoticeOf(state.queuedRunId, state.runState, presence);
   // A conversation that is gone is explained by its own sentence, over the open list; no
   // scaffold claims the account is loading or empty.
@@ -208,6 +221,14 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     void queryClient.invalidateQueries({ queryKey: agentDeviceKeys.all });
   };
 
+  // The stream says a device of the account came or went, or the Gateway is back after an
+  // outage: the device list is read now rather than at its next poll.
+  const devicesStale = certainty === 'stale';
+  useEffect(() => {
+    if (state.devicesNudge === 0 && !devicesStale) return;
+    void queryClient.invalidateQueries({ queryKey: agentDeviceKeys.all });
+  }, [state.devicesNudge, devicesStale, queryClient]);
+
   useScreenReactions({
     store,
     state,
@@ -252,6 +273,7 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
       outbox={outboxEntries}
       sending={sendMutation.isPending}
       handlers={handlers}
+      store={store}
     />
   );
 }

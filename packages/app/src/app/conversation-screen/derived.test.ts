@@ -8,6 +8,7 @@ import {
   mergedMessages,
   nextOlderCursorOf,
   presenceAccessibilityLabel,
+  presenceCertainty,
   queuedNoticeOf,
   scaffoldResolutionOf,
   screenViewOf,
@@ -15,6 +16,8 @@ import {
   transcriptKeeper,
 } from './derived';
 import { UNRESOLVED } from './screen-state';
+import type { PresenceInputs } from './derived';
+import { INITIAL_APP_SESSION_STATE } from '../../stream/session-state';
 
 const CONV = 'conv_000000001';
 const message = (id: string, content = id): ChatMessage =>
@@ -235,5 +238,53 @@ describe('small drawing rules', () => {
     expect(toneColor('negative')).toBe('negative');
     expect(presenceAccessibilityLabel({ label: 'A', detail: null })).toBe('A');
     expect(presenceAccessibilityLabel({ label: 'A', detail: 'B' })).toBe('A. B');
+  });
+});
+
+describe('presenceCertainty', () => {
+  const live = {
+    ...INITIAL_APP_SESSION_STATE,
+    auth: 'authorized',
+    connected: true,
+    phase: 'open',
+  } as const;
+  const dropped = { ...live, connected: false, phase: 'reconnecting' } as const;
+  const base: PresenceInputs = {
+    followed: CONV,
+    streamState: live,
+    gatewayLostAt: null,
+    devicesFailed: false,
+    devicesReadAt: 1000,
+  };
+
+  it.each<[string, Partial<PresenceInputs>, ReturnType<typeof presenceCertainty>]>([
+    ['a live stream and a list read', {}, 'current'],
+    ['a stream that dropped', { streamState: dropped }, 'unreachable'],
+    [
+      'a reconnect the user asked for',
+      { streamState: { ...dropped, phase: 'dialing' } },
+      'unreachable',
+    ],
+    ['a list whose last read failed', { devicesFailed: true }, 'unreachable'],
+    [
+      'a failed read with no conversation followed',
+      { followed: null, devicesFailed: true },
+      'unreachable',
+    ],
+    [
+      'a stream restarting for another conversation',
+      { streamState: { ...live, connected: false, phase: 'connecting' } },
+      'current',
+    ],
+    ['a refused session', { streamState: { ...dropped, auth: 'unauthorized' } }, 'current'],
+    [
+      'no conversation followed, so no stream to lose',
+      { followed: null, streamState: dropped },
+      'current',
+    ],
+    ['a list read before the Gateway went', { gatewayLostAt: 1000 }, 'stale'],
+    ['a list read after it came back', { gatewayLostAt: 999 }, 'current'],
+  ])('%s', (_name, change, expected) => {
+    expect(presenceCertainty({ ...base, ...change })).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@ import type { ChatMessage, MessagePage } from '../../client/messages';
 import { appendMessagePage } from '../../client/messages';
 import type { PairingEntry } from '../../client/pairing';
 import type { RunState } from '../../stream/run-state';
-import type { AppSessionAuth } from '../../stream/session-state';
+import type { AppSessionAuth, AppSessionState } from '../../stream/session-state';
 import type { ColorToken } from '../../ui/tokens';
 import { queuedNoticeCopy } from '../presence';
 import type { AgentPresence } from '../presence';
@@ -142,6 +142,40 @@ export function presenceAccessibilityLabel(
   presence: Pick<AgentPresence, 'label' | 'detail'>,
 ): string {
   return presence.detail === null ? presence.label : `${presence.label}. ${presence.detail}`;
+}
+
+/** The stream lost the Gateway and is trying to get it back: the "Offline." banner's case. */
+export function streamDropped(
+  record: Pick<AppSessionState, 'auth' | 'connected' | 'phase' | 'recovery'>,
+): boolean {
+  if (record.auth === 'unauthorized' || record.connected || record.recovery) return false;
+  return record.phase === 'reconnecting' || record.phase === 'dialing';
+}
+
+export interface PresenceInputs {
+  readonly followed: FollowedConversation;
+  readonly streamState: Pick<AppSessionState, 'auth' | 'connected' | 'phase' | 'recovery'>;
+  readonly gatewayLostAt: number | null;
+  /** The device list's last read failed (after its retries). */
+  readonly devicesFailed: boolean;
+  /** When the list held was read; 0 for none. */
+  readonly devicesReadAt: number;
+}
+
+/**
+ * How far the device list held can be believed. "unreachable": the Gateway cannot be reached
+ * now, so nothing certain is said; "stale": it is back, but the list was read before it went
+ * and is being read again; "current": the list speaks.
+ */
+export function presenceCertainty(inputs: PresenceInputs): 'unreachable' | 'stale' | 'current' {
+  const following = scaffoldResolutionOf(inputs.followed) === 'present';
+  if (inputs.devicesFailed || (following && streamDropped(inputs.streamState))) {
+    return 'unreachable';
+  }
+  if (inputs.gatewayLostAt !== null && inputs.devicesReadAt <= inputs.gatewayLostAt) {
+    return 'stale';
+  }
+  return 'current';
 }
 
 /** The queue as the person reads it: each message's next step, the one on its way marked. */

@@ -34,6 +34,7 @@ import { sessionVerdictFor } from '../session-verdict';
 import { PUSH_WARNINGS, SCREEN_COPY } from './copy';
 import { pushSourceOf } from './environment';
 import type { ScreenEnv } from './environment';
+import { streamDropped } from './derived';
 import { mergeLoaded, readOutbox } from './outbox';
 import { IDLE_STREAM_STATE, LIST_LOADING, NO_IDS, followedIdOf, stillOurs } from './screen-state';
 import type { ScreenState, ScreenStore } from './screen-state';
@@ -313,6 +314,10 @@ export function committedConversation({ store }: ReactionRuntime): void {
   store.set((state) => ({ committedConversation: state.followedConversation }));
 }
 
+function nudgeDevices(store: ScreenStore): void {
+  store.set((state) => ({ devicesNudge: state.devicesNudge + 1 }));
+}
+
 // 12
 export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefined {
   store.set((state) => ({ streamStartCount: state.streamStartCount + 1 }));
@@ -336,6 +341,9 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
         ? { streamState: record, reconnectNotice: SCREEN_COPY.reconnected }
         : { streamState: record },
     );
+    // Devices may come or go while the Gateway is away, and no notice tells of it: the list
+    // held until then is read again once it is back.
+    if (streamDropped(record)) store.set({ gatewayLostAt: Date.now() });
     if (record.gone) letGoneConversationGo();
   };
   // The Gateway no longer has it (deleted elsewhere, say): stop following it, say so, and
@@ -381,6 +389,9 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
     appAuth: env.auth,
     onStateChange,
     onApplied,
+    onDevicePresence: () => {
+      if (!moved()) nudgeDevices(store);
+    },
   });
   void session.start();
   store.set({ streamHandle: session });

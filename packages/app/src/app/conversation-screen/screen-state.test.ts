@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createScreenStore, initialScreenState, UNRESOLVED } from './screen-state';
+import {
+  createScreenStore,
+  initialScreenState,
+  screenSnapshotOf,
+  UNRESOLVED,
+} from './screen-state';
 import type { ScreenStore } from './screen-state';
 
 /** A frame that comes only when the test says so. */
@@ -108,5 +113,27 @@ describe('screen store', () => {
       followedConversation: 'conv_000000001',
       startupResolved: true,
     });
+  });
+});
+
+describe('the snapshot the screen draws from', () => {
+  it('stays the same while only the draft changes, and follows every other change', () => {
+    const store = createScreenStore(initialScreenState('conv_aaaaaaaa1'));
+    const snapshot = screenSnapshotOf(store);
+    const first = snapshot();
+    expect(first).toBe(store.get());
+
+    store.set({ draft: 'h', draftKey: 'key-1' });
+    store.set({ draft: 'hi', draftKey: 'key-2' });
+    expect(snapshot()).toBe(first);
+    expect(store.get().draft).toBe('hi');
+
+    // The composer's error, or anything else, redraws the screen, with the draft as it is now.
+    store.set({ draft: 'hi!', sendError: 'Something went wrong. Try again.' });
+    const next = snapshot();
+    expect(next).not.toBe(first);
+    expect(next).toBe(store.get());
+    expect(next.draft).toBe('hi!');
+    expect(snapshot()).toBe(next);
   });
 });

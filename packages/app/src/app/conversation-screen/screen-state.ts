@@ -80,6 +80,10 @@ export interface ScreenState {
    */
   readonly sessionAuthorized: boolean;
   readonly sessionEpoch: number;
+  /** Counts the notices that a device of the account came or went. */
+  readonly devicesNudge: number;
+  /** When the stream last found the Gateway gone; a device list read before it may be out of date. */
+  readonly gatewayLostAt: number | null;
   readonly conversationRead: ConversationRead;
   readonly resolveRetry: number;
   readonly resolveStarted: boolean;
@@ -183,6 +187,8 @@ export function initialScreenState(conversationId?: string | null): ScreenState 
     accountGeneration: 0,
     sessionAuthorized: false,
     sessionEpoch: 0,
+    devicesNudge: 0,
+    gatewayLostAt: null,
     conversationRead: 'reading',
     resolveRetry: 0,
     resolveStarted: false,
@@ -319,4 +325,28 @@ export function stillOurs(store: ScreenStore, generation: number): boolean {
 
 export function followedIdOf(followed: FollowedConversation): string | null {
   return followed === UNRESOLVED ? null : followed;
+}
+
+/** What only the composer draws: typing redraws the composer, not the screen around it. */
+const COMPOSER_ONLY: ReadonlySet<string> = new Set<keyof ScreenState>(['draft', 'draftKey']);
+
+function onlyComposerChanged(before: ScreenState, after: ScreenState): boolean {
+  for (const key of Object.keys(after) as (keyof ScreenState)[]) {
+    if (!COMPOSER_ONLY.has(key) && !Object.is(before[key], after[key])) return false;
+  }
+  return true;
+}
+
+/**
+ * The snapshot the screen draws from: the newest state, except that a change of the draft
+ * alone keeps the snapshot before it. Its `draft` may therefore be behind; the composer reads
+ * the draft from the store itself.
+ */
+export function screenSnapshotOf(store: ScreenStore): () => ScreenState {
+  let drawn: ScreenState | null = null;
+  return () => {
+    const now = store.get();
+    if (drawn === null || (drawn !== now && !onlyComposerChanged(drawn, now))) drawn = now;
+    return drawn;
+  };
 }
