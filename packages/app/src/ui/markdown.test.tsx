@@ -12,7 +12,8 @@ const style = (node: Element) => getComputedStyle(node);
 
 /** The innermost element whose own text is exactly this. */
 function byText(root: HTMLElement, text: string): HTMLElement {
-  const found = Array.from(root.querySelectorAll<HTMLElement>('*')).filter(
+  // A reply of one paragraph is drawn as that paragraph: the root itself may be the one.
+  const found = [root, ...Array.from(root.querySelectorAll<HTMLElement>('*'))].filter(
     (node) => node.textContent === text,
   );
   const innermost = found.at(-1);
@@ -98,6 +99,19 @@ describe('Markdown', () => {
     expect(links).toHaveLength(1);
     fireEvent.click(links[0]!);
     expect(onOpenLink).toHaveBeenCalledWith(opened);
+  });
+
+  it.each([
+    ['one paragraph, as that paragraph alone', 'Just words, **some bold**.', 1],
+    ['two paragraphs, each its own block', 'One.\n\nTwo.', 3],
+    ['a heading and a paragraph', '## Plan\n\nWords.', 3],
+  ])('draws %s', (_name, source, elements) => {
+    const { root } = draw(source);
+    // Bold words are a span inside their paragraph: only the boxes around text are counted.
+    const boxes = [root, ...Array.from(root.querySelectorAll('*'))].filter(
+      (node) => node.tagName !== 'SPAN',
+    );
+    expect(boxes).toHaveLength(elements);
   });
 
   it('keeps its text selectable', () => {

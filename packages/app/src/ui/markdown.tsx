@@ -258,9 +258,20 @@ export function markdownTokens(source: string): Token[] {
  */
 export const Markdown = memo(function Markdown({ source, onOpenLink, testID }: MarkdownProps) {
   const tokens = useMemo(() => markdownTokens(source), [source]);
+  const context = { onOpenLink };
+  // Most replies are one paragraph: drawn as that paragraph alone, a row is one element less.
+  const drawn = tokens.filter((token) => token.type !== 'space');
+  const only = drawn.length === 1 && drawn[0]!.type === 'paragraph' ? drawn[0]! : null;
+  if (only !== null) {
+    return (
+      <AppText testID={testID} selectable>
+        {inline((only as Tokens.Paragraph).tokens, context, '0-')}
+      </AppText>
+    );
+  }
   return (
     <View testID={testID} style={styles.blocks}>
-      {blocks(tokens, { onOpenLink })}
+      {blocks(tokens, context)}
     </View>
   );
 });

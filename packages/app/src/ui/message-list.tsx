@@ -126,9 +126,12 @@ function MessageListView({
         }
         onScroll={onScroll}
         scrollEventThrottle={100}
-        initialNumToRender={15}
-        maxToRenderPerBatch={15}
-        windowSize={9}
+        // A phone screen holds about ten rows: one screen drawn at first, and two more kept
+        // each way around what is shown. Every row mounted is laid out again with each frame
+        // the reply grows in.
+        initialNumToRender={12}
+        maxToRenderPerBatch={8}
+        windowSize={5}
         keyboardShouldPersistTaps="handled"
       />
       {awayFromLatest ? (

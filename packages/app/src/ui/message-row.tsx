@@ -22,8 +22,9 @@ const styles = StyleSheet.create({
   row: { paddingVertical: spacing.xs },
   caption: { flexDirection: 'row', gap: spacing.sm, alignItems: 'baseline' },
   // The person's own words sit on the right in a bubble; the agent's reply reads as the page.
-  user: { alignItems: 'flex-end' },
   userBubble: {
+    alignSelf: 'flex-end',
+    marginVertical: spacing.xs,
     maxWidth: '85%',
     backgroundColor: colors.inputSurface,
     borderWidth: 1,
@@ -82,11 +83,9 @@ export const MessageRow = memo(function MessageRow({ message, now, onOpenLink }:
     );
   if (message.role === 'user') {
     return (
-      <View style={[styles.row, styles.user]}>
-        <View style={styles.userBubble}>
-          {caption}
-          {content}
-        </View>
+      <View style={styles.userBubble}>
+        {caption}
+        {content}
       </View>
     );
   }

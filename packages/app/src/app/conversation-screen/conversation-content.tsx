@@ -1,11 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
@@ -40,7 +33,6 @@ import {
   RUN_FAILURE_COPY,
   earlierArtifacts,
   earlierShown,
-  partialReply,
   runFailureShown,
 } from './run-copy';
 import { MessageComposer } from '../../ui/message-composer';
@@ -50,8 +42,8 @@ import { AppOfflineBanner } from '../../ui/offline-banner';
 import { AppOutbox } from '../../ui/outbox';
 import type { OutboxEntry } from '../../ui/outbox';
 import { spacing } from '../../ui/tokens';
-import { usePageTitle } from '../page-title';
 import type { AgentPresence, ScaffoldState } from '../presence';
+import { usePageTitle } from '../page-title';
 import { SCREEN_COPY } from './copy';
 import { appliedCountShown, presenceAccessibilityLabel, toneColor } from './derived';
 import type { ScreenState, ScreenStore } from './screen-state';
@@ -90,8 +82,22 @@ export interface ContentHandlers {
   readonly onLoadMoreConversations: () => void;
 }
 
+/**
+ * The streaming reply, read straight from the screen's store by its own slot in the
+ * transcript: a delta then redraws that slot without React walking the list to find it.
+ */
+export interface LiveSource {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly live: () => LiveTranscript | null;
+  /** Whether the run of the live reply failed before the reply was complete. */
+  readonly partial: () => boolean;
+}
+
 export interface ContentProps {
   readonly state: ScreenState;
+  readonly liveSource: LiveSource;
+  /** Read by the composer alone, so that typing does not redraw the whole screen. */
+  readonly store: ScreenStore;
   /** The followed conversation's name, once its record is read. */
   readonly conversationTitle: string | null;
   readonly scaffold: ScaffoldState | null;
@@ -104,8 +110,6 @@ export interface ContentProps {
   readonly outbox: readonly OutboxEntry[];
   readonly sending: boolean;
   readonly handlers: ContentHandlers;
-  /** Read by the composer alone, so that typing does not redraw the whole screen. */
-  readonly store: ScreenStore;
 }
 
 /** Past this a line of text is too long to read comfortably. */
@@ -153,30 +157,42 @@ const styles = StyleSheet.create({
   widget: { alignSelf: 'stretch', marginTop: spacing.md },
   widgetGapMd: { marginTop: spacing.md },
   queued: { marginTop: spacing.sm, marginBottom: spacing.xs, textAlign: 'center' },
+  composerGap: { alignSelf: 'stretch', marginTop: spacing.md },
   earlierToggle: { alignSelf: 'center' },
 });
 
-/** Elements 1–12: what stands above the message area, top to bottom. */
-function HeaderPart(props: ContentProps): ReactNode {
-  const { state, scaffold, presence, interaction, handlers, conversationTitle } = props;
-  const hasConversation = followedIdOf(state.followedConversation) !== null;
-  const status = connectionStatus(state.streamState, { hasConversation });
-  const applied = appliedCountShown(state.followedConversation, state.appliedCount);
-  const banner = offlineBanner(state.streamState, { hasConversation });
-  const runArtifacts =
-    state.runState === null ? [] : artifactsForRun(state.artifacts, state.runState.run_id);
-  const olderArtifacts =
-    state.runState === null ? [] : earlierArtifacts(state.artifacts, state.runState.run_id);
-  const notesInOlder = olderArtifacts.some((artifact) => artifact.id === state.artifactLastId);
-  const [allEarlier, setAllEarlier] = useState(false);
-  const shownOlder = earlierShown(olderArtifacts, allEarlier);
-  const failure = runFailureShown(state.runState, state.runFailure);
+/** The title, and what the screen is waiting for while no conversation is shown. */
+interface TitleLinesProps {
+  /** The followed conversation's name; null while none is followed or its record is unread. */
+  readonly conversationTitle: string | null;
+  readonly scaffold: ScaffoldState | null;
+  readonly authorized: boolean;
+  /** Whether the account has a device to start a conversation on, as far as is known. */
+  readonly devicePaired: boolean;
+  readonly creating: boolean;
+  readonly createError: string | null;
+  readonly conversationsOpen: boolean;
+  readonly onRetry: () => void;
+  readonly onNew: () => void;
+}
+
+const TitleLines = memo(function TitleLines({
+  conversationTitle,
+  scaffold,
+  authorized,
+  devicePaired,
+  creating,
+  createError,
+  conversationsOpen,
+  onRetry,
+  onNew,
+}: TitleLinesProps): ReactNode {
   return (
     <>
       <AppText variant="title" style={styles.title} accessibilityRole="header">
         {SCREEN_COPY.title}
       </AppText>
-      {hasConversation && conversationTitle !== null ? (
+      {conversationTitle !== null ? (
         <AppText
           testID="app-conversation-title"
           variant="heading"
@@ -206,22 +222,29 @@ function HeaderPart(props: ContentProps): ReactNode {
                 {scaffold.detail}
               </AppText>
             ) : null}
+            {scaffold.retryable ? (
+              <Button
+                testID="app-scaffold-retry"
+                variant="outline"
+                label={SCREEN_COPY.retry}
+                style={styles.gapLg}
+                onPress={onRetry}
+              />
+            ) : null}
             {/* Without a paired device the Gateway has no agent to start a conversation with;
                 the presence line below says to pair one first. */}
-            {scaffold.phase === 'empty' &&
-            state.streamState.auth === 'authorized' &&
-            presence.kind !== 'none' ? (
+            {scaffold.phase === 'empty' && authorized && devicePaired ? (
               <>
                 <Button
                   testID="app-scaffold-new"
-                  label={state.creating ? SCREEN_COPY.creating : SCREEN_COPY.newConversation}
-                  disabled={state.creating}
-                  accessibilityState={{ busy: state.creating }}
+                  label={creating ? SCREEN_COPY.creating : SCREEN_COPY.newConversation}
+                  disabled={creating}
+                  accessibilityState={{ busy: creating }}
                   style={styles.gapLg}
-                  onPress={handlers.onNew}
+                  onPress={onNew}
                 />
                 {/* The panel shows its own copy of the failure when it is open. */}
-                {state.createError !== null && !state.conversationsOpen ? (
+                {createError !== null && !conversationsOpen ? (
                   <AppText
                     testID="app-scaffold-new-error"
                     variant="caption"
@@ -229,23 +252,39 @@ function HeaderPart(props: ContentProps): ReactNode {
                     style={styles.gapXs}
                     accessibilityLiveRegion="polite"
                   >
-                    {state.createError}
+                    {createError}
                   </AppText>
                 ) : null}
               </>
             ) : null}
-            {scaffold.retryable ? (
-              <Button
-                testID="app-scaffold-retry"
-                variant="outline"
-                label={SCREEN_COPY.retry}
-                style={styles.gapLg}
-                onPress={handlers.onRetryResolution}
-              />
-            ) : null}
           </View>
         </>
       ) : null}
+    </>
+  );
+});
+
+/** Elements 1–12: what stands above the message area, top to bottom. */
+function HeaderPart(props: ContentProps): ReactNode {
+  const { state, scaffold, presence, interaction, handlers, conversationTitle } = props;
+  const hasConversation = followedIdOf(state.followedConversation) !== null;
+  const status = connectionStatus(state.streamState, { hasConversation });
+  const applied = appliedCountShown(state.followedConversation, state.appliedCount);
+  const banner = offlineBanner(state.streamState, { hasConversation });
+  const failure = runFailureShown(state.runState, state.runFailure);
+  return (
+    <>
+      <TitleLines
+        conversationTitle={hasConversation ? conversationTitle : null}
+        scaffold={scaffold}
+        authorized={state.streamState.auth === 'authorized'}
+        devicePaired={presence.kind !== 'none'}
+        creating={state.creating}
+        createError={state.createError}
+        conversationsOpen={state.conversationsOpen}
+        onRetry={handlers.onRetryResolution}
+        onNew={handlers.onNew}
+      />
       <AppText
         testID="app-connection-status"
         tone={toneColor(status.tone)}
@@ -351,36 +390,84 @@ function HeaderPart(props: ContentProps): ReactNode {
           {RUN_FAILURE_COPY.reason(failure)}
         </AppText>
       ) : null}
-      {hasConversation && state.runState !== null ? (
+      <RunPanels
+        runId={hasConversation && state.runState !== null ? state.runState.run_id : null}
+        artifacts={state.artifacts}
+        artifactLastId={state.artifactLastId}
+        artifactBusyId={state.artifactBusyId}
+        artifactError={state.artifactError}
+        artifactOutcome={state.artifactOutcome}
+        interaction={interaction}
+        answer={state.answer}
+        interactionBusy={state.interactionBusy}
+        interactionError={state.interactionError}
+        interactionOutcome={state.interactionOutcome}
+        handlers={handlers}
+      />
+    </>
+  );
+}
+
+interface RunPanelsProps {
+  /** The run whose files are listed; null while there is none to show. */
+  readonly runId: string | null;
+  readonly artifacts: ScreenState['artifacts'];
+  readonly artifactLastId: string | null;
+  readonly artifactBusyId: string | null;
+  readonly artifactError: ScreenState['artifactError'];
+  readonly artifactOutcome: string | null;
+  readonly interaction: PendingInteraction | null;
+  readonly answer: string;
+  readonly interactionBusy: boolean;
+  readonly interactionError: ScreenState['interactionError'];
+  readonly interactionOutcome: string | null;
+  readonly handlers: ContentHandlers;
+}
+
+/** The run's files and its question: unchanged by a streaming delta, so not drawn again. */
+const RunPanels = memo(function RunPanels({
+  runId,
+  artifacts,
+  artifactLastId,
+  artifactBusyId,
+  artifactError,
+  artifactOutcome,
+  interaction,
+  answer,
+  interactionBusy,
+  interactionError,
+  interactionOutcome,
+  handlers,
+}: RunPanelsProps): ReactNode {
+  const runArtifacts = runId === null ? [] : artifactsForRun(artifacts, runId);
+  const olderArtifacts = runId === null ? [] : earlierArtifacts(artifacts, runId);
+  const notesInOlder = olderArtifacts.some((artifact) => artifact.id === artifactLastId);
+  const [allEarlier, setAllEarlier] = useState(false);
+  const shownOlder = earlierShown(olderArtifacts, allEarlier);
+  return (
+    <>
+      {runId !== null ? (
         <View style={styles.widget}>
           <AppArtifactList
             artifacts={runArtifacts}
             accessibilityLabel={artifactListAccessibilityLabel(runArtifacts)}
-            busyId={state.artifactBusyId}
-            error={
-              notesInOlder || state.artifactError === null
-                ? null
-                : artifactErrorCopy(state.artifactError)
-            }
-            outcome={notesInOlder ? null : state.artifactOutcome}
+            busyId={artifactBusyId}
+            error={notesInOlder || artifactError === null ? null : artifactErrorCopy(artifactError)}
+            outcome={notesInOlder ? null : artifactOutcome}
             onOpen={handlers.onOpenArtifact}
           />
         </View>
       ) : null}
-      {hasConversation && olderArtifacts.length > 0 ? (
+      {olderArtifacts.length > 0 ? (
         <View style={styles.widget}>
           <AppArtifactList
             testID="app-earlier-artifacts"
             heading={EARLIER_FILES_COPY.heading(olderArtifacts.length)}
             artifacts={shownOlder}
             accessibilityLabel={EARLIER_FILES_COPY.label(shownOlder)}
-            busyId={state.artifactBusyId}
-            error={
-              notesInOlder && state.artifactError !== null
-                ? artifactErrorCopy(state.artifactError)
-                : null
-            }
-            outcome={notesInOlder ? state.artifactOutcome : null}
+            busyId={artifactBusyId}
+            error={notesInOlder && artifactError !== null ? artifactErrorCopy(artifactError) : null}
+            outcome={notesInOlder ? artifactOutcome : null}
             onOpen={handlers.onOpenArtifact}
           />
           {olderArtifacts.length > EARLIER_FILES_SHOWN ? (
@@ -403,33 +490,31 @@ function HeaderPart(props: ContentProps): ReactNode {
         <View style={styles.widget}>
           <AppInteractionPanel
             interaction={interaction}
-            answer={state.answer}
+            answer={answer}
             onAnswerChange={handlers.onAnswerChange}
-            busy={state.interactionBusy}
-            error={
-              state.interactionError === null ? null : interactionErrorCopy(state.interactionError)
-            }
-            unanswerable={interactionUnanswerable(state.interactionError)}
-            outcome={state.interactionOutcome}
+            busy={interactionBusy}
+            error={interactionError === null ? null : interactionErrorCopy(interactionError)}
+            unanswerable={interactionUnanswerable(interactionError)}
+            outcome={interactionOutcome}
             onSendInput={handlers.onSendInput}
             onApprove={handlers.onApprove}
             onReject={handlers.onReject}
           />
         </View>
       ) : null}
-      {interaction === null && state.interactionOutcome !== null ? (
+      {interaction === null && interactionOutcome !== null ? (
         <AppText
           testID="app-interaction-outcome"
           tone="positive"
           style={styles.gapMd}
           accessibilityLiveRegion="polite"
         >
-          {state.interactionOutcome}
+          {interactionOutcome}
         </AppText>
       ) : null}
     </>
   );
-}
+});
 
 function ConversationPanel({ state, handlers }: ContentProps): ReactNode {
   // In the panel, not under the composer: the chat keeps its newest message by the composer.
@@ -471,60 +556,160 @@ function ConversationPanel({ state, handlers }: ContentProps): ReactNode {
 }
 
 /** Elements 14 and 15: notices about the account and taps. */
-function Notices({ state }: ContentProps): ReactNode {
+const Notices = memo(function Notices({
+  signOutError,
+  goneNotice,
+  tapNotice,
+}: Pick<ScreenState, 'signOutError' | 'goneNotice' | 'tapNotice'>): ReactNode {
   return (
     <>
-      {state.signOutError !== null ? (
+      {signOutError !== null ? (
         <AppText
           testID="app-sign-out-error"
           tone="negative"
           style={styles.gapMd}
           accessibilityLiveRegion="polite"
         >
-          {state.signOutError}
+          {signOutError}
         </AppText>
       ) : null}
-      {state.goneNotice !== null ? (
+      {goneNotice !== null ? (
         <AppText
           testID="app-conversation-gone"
           tone="negative"
           style={styles.gapMd}
           accessibilityLiveRegion="polite"
         >
-          {state.goneNotice}
+          {goneNotice}
         </AppText>
       ) : null}
-      {state.tapNotice !== null ? (
+      {tapNotice !== null ? (
         <AppText
           testID="app-notification-notice"
           tone="accent"
           style={styles.gapMd}
           accessibilityLiveRegion="polite"
         >
-          {state.tapNotice}
+          {tapNotice}
         </AppText>
       ) : null}
     </>
   );
+});
+
+const ConversationsToggle = memo(function ConversationsToggle({
+  open,
+  onPress,
+}: {
+  readonly open: boolean;
+  readonly onPress: () => void;
+}): ReactNode {
+  return (
+    <Button
+      testID="app-conversations-toggle"
+      variant="outline"
+      label={open ? SCREEN_COPY.hideConversations : SCREEN_COPY.conversations}
+      style={styles.gapLg}
+      onPress={onPress}
+    />
+  );
+});
+
+const SignOutButton = memo(function SignOutButton({
+  onPress,
+}: {
+  readonly onPress: () => void;
+}): ReactNode {
+  return (
+    <Button
+      testID="app-sign-out"
+      variant="outline"
+      label={SCREEN_COPY.signOut}
+      style={styles.gapLg}
+      onPress={onPress}
+    />
+  );
+});
+
+interface ChatFooterProps extends Pick<
+  ScreenState,
+  'sendError' | 'signOutError' | 'goneNotice' | 'tapNotice' | 'conversationsOpen'
+> {
+  readonly store: ScreenStore;
+  readonly queuedNotice: string | null;
+  readonly outbox: readonly OutboxEntry[];
+  readonly sending: boolean;
+  readonly followedId: string | null;
+  readonly handlers: ContentHandlers;
 }
 
-/**
- * The streaming reply reaches its slot in the transcript through context, so that a delta
- * redraws the live activity alone and not the list around it.
- */
-const LiveContext = createContext<LiveTranscript | null>(null);
-/** Whether the run of the live reply failed before the reply was complete. */
-const PartialContext = createContext(false);
+/** What stays under the transcript: nothing in it changes with a streaming delta. */
+const ChatFooter = memo(function ChatFooter({
+  queuedNotice,
+  outbox,
+  store,
+  sendError,
+  sending,
+  signOutError,
+  goneNotice,
+  tapNotice,
+  conversationsOpen,
+  followedId,
+  handlers,
+}: ChatFooterProps): ReactNode {
+  return (
+    <View style={styles.footer}>
+      {queuedNotice !== null ? (
+        <AppText
+          testID="app-queued-notice"
+          variant="caption"
+          tone="pending"
+          style={styles.queued}
+          accessibilityLiveRegion="polite"
+        >
+          {queuedNotice}
+        </AppText>
+      ) : null}
+      {outbox.length > 0 ? (
+        <View style={queuedNotice === null ? styles.composerGap : styles.wide}>
+          <AppOutbox
+            entries={outbox}
+            onRemove={handlers.onRemoveQueued}
+            onRetry={handlers.onRetryQueued}
+          />
+        </View>
+      ) : null}
+      {/* Under a queued notice its own gap below already separates the two. */}
+      <View style={queuedNotice === null || outbox.length > 0 ? styles.composerGap : styles.wide}>
+        <ComposerSlot
+          store={store}
+          onChangeText={handlers.onDraftChange}
+          onSend={handlers.onSend}
+          sending={sending}
+          error={sendError}
+        />
+      </View>
+      <Notices signOutError={signOutError} goneNotice={goneNotice} tapNotice={tapNotice} />
+      <AppShownConversation conversationId={followedId} />
+      <View style={styles.controls}>
+        <ConversationsToggle open={conversationsOpen} onPress={handlers.onToggleConversations} />
+        <SignOutButton onPress={handlers.onSignOut} />
+      </View>
+    </View>
+  );
+});
 
 function LiveSlot({
+  source,
   messages,
   onOpenLink,
 }: {
+  readonly source: LiveSource;
   readonly messages: readonly ChatMessage[];
   readonly onOpenLink: ContentHandlers['onOpenLink'];
 }): ReactNode {
-  const live = useContext(LiveContext);
-  const partial = useContext(PartialContext);
+  const live = useSyncExternalStore(source.subscribe, source.live, source.live);
+  const partial = useSyncExternalStore(source.subscribe, source.partial, source.partial);
   if (live === null) return null;
   return (
     <View style={styles.widgetGapMd}>
@@ -568,45 +753,39 @@ function ComposerSlot({
 
 /** The screen's own content, top to bottom; a left-out element takes no space. */
 export function ConversationContent(props: ContentProps): ReactNode {
-  const { state, messages, queuedNotice, handlers } = props;
+  const { state, messages, queuedNotice, handlers, liveSource } = props;
   const followed = followedIdOf(state.followedConversation);
   usePageTitle(followed === null ? null : props.conversationTitle);
   // One element for as long as the transcript stays the same: the list's memo then holds.
   const liveSlot = useMemo(
-    () => <LiveSlot messages={messages} onOpenLink={handlers.onOpenLink} />,
-    [messages, handlers.onOpenLink],
+    () => <LiveSlot source={liveSource} messages={messages} onOpenLink={handlers.onOpenLink} />,
+    [liveSource, messages, handlers.onOpenLink],
   );
   const authorized = state.streamState.auth === 'authorized';
-  const toggle = (
-    <Button
-      testID="app-conversations-toggle"
-      variant="outline"
-      label={state.conversationsOpen ? SCREEN_COPY.hideConversations : SCREEN_COPY.conversations}
-      style={styles.gapLg}
-      onPress={handlers.onToggleConversations}
-    />
-  );
-  const signOut = (
-    <Button
-      testID="app-sign-out"
-      variant="outline"
-      label={SCREEN_COPY.signOut}
-      style={styles.gapLg}
-      onPress={handlers.onSignOut}
+  const notices = (
+    <Notices
+      signOutError={state.signOutError}
+      goneNotice={state.goneNotice}
+      tapNotice={state.tapNotice}
     />
   );
   if (!authorized || state.followedConversation === null) {
     return (
       <AppKeyboardAvoidingView contentContainerStyle={styles.column}>
         <HeaderPart {...props} />
-        <Notices {...props} />
-        {authorized ? toggle : null}
+        {notices}
+        {authorized ? (
+          <ConversationsToggle
+            open={state.conversationsOpen}
+            onPress={handlers.onToggleConversations}
+          />
+        ) : null}
         {authorized && state.conversationsOpen ? (
           <View style={styles.wide}>
             <ConversationPanel {...props} />
           </View>
         ) : null}
-        {authorized ? signOut : null}
+        {authorized ? <SignOutButton onPress={handlers.onSignOut} /> : null}
       </AppKeyboardAvoidingView>
     );
   }
@@ -626,64 +805,30 @@ export function ConversationContent(props: ContentProps): ReactNode {
               <ConversationPanel {...props} />
             </ScrollView>
           ) : (
-            <LiveContext.Provider value={state.live}>
-              <PartialContext.Provider value={partialReply(state.runState, state.live)}>
-                <MessageList
-                  messages={messages}
-                  hasMore={props.nextOlderCursor !== null}
-                  onLoadMore={handlers.onLoadOlder}
-                  loadingMore={state.messagesLoadingMore}
-                  loadMoreError={state.messagesLoadMoreError}
-                  live={liveSlot}
-                  onOpenLink={handlers.onOpenLink}
-                />
-              </PartialContext.Provider>
-            </LiveContext.Provider>
+            <MessageList
+              messages={messages}
+              hasMore={props.nextOlderCursor !== null}
+              onLoadMore={handlers.onLoadOlder}
+              loadingMore={state.messagesLoadingMore}
+              loadMoreError={state.messagesLoadMoreError}
+              live={liveSlot}
+              onOpenLink={handlers.onOpenLink}
+            />
           )}
         </View>
-        <View style={styles.footer}>
-          {queuedNotice !== null ? (
-            <AppText
-              testID="app-queued-notice"
-              variant="caption"
-              tone="pending"
-              style={styles.queued}
-              accessibilityLiveRegion="polite"
-            >
-              {queuedNotice}
-            </AppText>
-          ) : null}
-          {props.outbox.length > 0 ? (
-            <View style={[styles.wide, queuedNotice === null ? styles.widgetGapMd : undefined]}>
-              <AppOutbox
-                entries={props.outbox}
-                onRemove={handlers.onRemoveQueued}
-                onRetry={handlers.onRetryQueued}
-              />
-            </View>
-          ) : null}
-          {/* Under a queued notice its own gap below already separates the two. */}
-          <View
-            style={[
-              styles.wide,
-              queuedNotice === null || props.outbox.length > 0 ? styles.widgetGapMd : undefined,
-            ]}
-          >
-            <ComposerSlot
-              store={props.store}
-              onChangeText={handlers.onDraftChange}
-              onSend={handlers.onSend}
-              sending={props.sending}
-              error={state.sendError}
-            />
-          </View>
-          <Notices {...props} />
-          <AppShownConversation conversationId={followedIdOf(state.followedConversation)} />
-          <View style={styles.controls}>
-            {toggle}
-            {signOut}
-          </View>
-        </View>
+        <ChatFooter
+          queuedNotice={queuedNotice}
+          outbox={props.outbox}
+          store={props.store}
+          sendError={state.sendError}
+          sending={props.sending}
+          signOutError={state.signOutError}
+          goneNotice={state.goneNotice}
+          tapNotice={state.tapNotice}
+          conversationsOpen={state.conversationsOpen}
+          followedId={followedIdOf(state.followedConversation)}
+          handlers={handlers}
+        />
       </View>
     </AppKeyboardAvoidingView>
   );

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { agentDeviceKeys, useAgentDevices } from '../../client/agent-devices';
 import { useConversation } from '../../client/conversation-queries';
 import { pendingInteraction } from '../../client/interactions';
+import type { PendingInteraction } from '../../client/interactions';
 import { useMessagePage, useMessages, useSendMessage } from '../../client/message-queries';
 import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
 import { offlineBanner } from '../../stream/status';
@@ -35,7 +36,8 @@ import {
 } from './actions';
 import type { ActionRuntime, ScreenQueries } from './actions';
 import { ConversationContent } from './conversation-content';
-import type { ContentHandlers } from './conversation-content';
+import type { ContentHandlers, LiveSource } from './conversation-content';
+import { partialReply } from './run-copy';
 import {
   accountConversationOf,
   nextOlderCursorOf,
@@ -106,6 +108,23 @@ function useHandlers(runtime: ActionRuntime): ContentHandlers {
   }, [runtime]);
 }
 
+/** The value of the last drawing while the new one is equal to it, so memoised parts hold. */
+function useSameValue<T>(value: T, same: (a: T, b: T) => boolean): T {
+  const kept = useRef(value);
+  if (kept.current !== value && !same(kept.current, value)) kept.current = value;
+  return kept.current;
+}
+
+const sameInteraction = (a: PendingInteraction | null, b: PendingInteraction | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.run_id === b.run_id &&
+    a.kind === b.kind &&
+    a.request_id === b.request_id &&
+    a.prompt === b.prompt &&
+    a.summary === b.summary);
+
 /**
  * The app's main screen: it decides which conversation to follow, runs its
  * event stream, and wires every other part of the app together.
@@ -146,7 +165,8 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   const [transcript] = useState(transcriptKeeper);
   const messages = transcript.update(firstPage.data, state.olderMessages);
   const nextOlderCursor = nextOlderCursorOf(state.olderMessages, state.olderCursor, firstPage.data);
-  const interaction = pendingInteraction(state.runState);
+  // Rebuilt from the run state, which every delta changes; the panel holds while it is equal.
+  const interaction = useSameValue(pendingInteraction(state.runState), sameInteraction);
   const certainty = presenceCertainty({
     followed: state.followedConversation,
     streamState: state.streamState,
@@ -203,6 +223,14 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     [store, queryClient],
   );
   const handlers = useHandlers(runtime);
+  const liveSource = useMemo<LiveSource>(
+    () => ({
+      subscribe: store.subscribe,
+      live: () => store.get().live,
+      partial: () => partialReply(store.get().runState, store.get().live),
+    }),
+    [store],
+  );
   // The next queued message goes once the conversation is free, one at a time.
   const outboxGo = outboxReady(state, accountConversation);
   const outboxHead = state.outbox[0]?.key ?? null;
@@ -263,6 +291,7 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
   return (
     <ConversationContent
       state={state}
+      liveSource={liveSource}
       conversationTitle={conversationTitle}
       scaffold={scaffold}
       presence={presence}
