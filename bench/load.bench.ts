@@ -3,6 +3,7 @@
 // 50 events a second, with nothing lost or doubled between the agent's send, the database and
 // the conversation's app stream; and a real sign-in while someone floods wrong passwords.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +76,8 @@ export async function intakeFigure(file: string, log: (line: string) => void): P
     }
     const acked = () => agents.reduce((sum, agent) => sum + agent.acked, 0);
     await wait(INTAKE_WARMUP_MS);
+    const clientLoop = monitorEventLoopDelay({ resolution: 5 });
+    clientLoop.enable();
     const samples: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const before = acked();
@@ -85,6 +88,7 @@ export async function intakeFigure(file: string, log: (line: string) => void): P
       log(`  intake round ${round + 1}: ${Math.round(perSecond)} events/s`);
     }
     running = false;
+    clientLoop.disable();
     const refused = agents.reduce((sum, agent) => sum + agent.refused, 0);
     const ours = median(samples);
     return {
@@ -99,7 +103,8 @@ export async function intakeFigure(file: string, log: (line: string) => void): P
       rounds: samples.length,
       note:
         `${INTAKE_AGENTS} agent sockets, ${INTAKE_WINDOW} events each unanswered at a time, ` +
-        `rounds of ${INTAKE_ROUND_MS / 1000} s; ${refused} refused acks`,
+        `rounds of ${INTAKE_ROUND_MS / 1000} s; ${refused} refused acks; the clients' own ` +
+        `event loop ran up to ${(clientLoop.percentile(99) / 1e6).toFixed(1)} ms late (p99)`,
       samples: { ours: samples, baseline: [] },
     };
   } finally {
@@ -122,6 +127,9 @@ export async function steadyFigures(file: string, log: (line: string) => void): 
     streams.forEach((stream, at) => (stream.timing = agents[at] ?? null));
     log(`  steady load: ${CONVERSATIONS} conversations × ${EVENTS_PER_SECOND} events/s …`);
     const cpuBefore = await server.cpu();
+    // The clients share one loop: how late it ran says how much of the latency is theirs.
+    const clientLoop = monitorEventLoopDelay({ resolution: 5 });
+    clientLoop.enable();
     // Conversation i's k-th event is due at (k + i / N) / rate: spread evenly, no bursts.
     const started = performance.now();
     const periodMs = 1000 / EVENTS_PER_SECOND;
@@ -148,6 +156,7 @@ export async function steadyFigures(file: string, log: (line: string) => void): 
       agents.every((agent) => agent.outstanding === 0) &&
       streams.every((stream, at) => stream.latencies.length >= (agents[at]?.acked ?? 0));
     while (!settled() && performance.now() - settleStarted < SETTLE_LIMIT_MS) await wait(20);
+    clientLoop.disable();
     const cpuAfter = await server.cpu();
     for (const ws of [...agents, ...streams]) ws.close();
     await server.stop();
@@ -244,7 +253,10 @@ export async function steadyFigures(file: string, log: (line: string) => void): 
         goal: 'reported',
         met: null,
         rounds: 1,
-        note: `${latencies.length} deliveries timed; server CPU ${cpuPerEvent.toFixed(1)} µs per event`,
+        note:
+          `${latencies.length} deliveries timed; server CPU ${cpuPerEvent.toFixed(1)} µs per ` +
+          `event; the clients' own event loop ran up to ` +
+          `${(clientLoop.percentile(99) / 1e6).toFixed(1)} ms late (p99)`,
       },
       {
         id: '7b-p99',

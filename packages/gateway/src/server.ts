@@ -29,6 +29,7 @@ import { addPairingRoutes, agentSocketUrl } from './routes/pairing';
 import { addRunRoutes } from './routes/runs';
 import { createStore } from './store';
 import type { Store } from './store';
+import { startCheckpointer } from './store/checkpointer';
 import { openDatabase } from './store/db';
 import { tightenToOwner } from './store/owner-only';
 import { handleAgentSocket } from './streams/agent-socket';
@@ -135,6 +136,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const gateway: GatewayContext = { store, clock, settings, hub, push, log, guards };
   const housekeeping = startHousekeeping(gateway, guards);
   const intake = new Intake(gateway);
+  const databaseFile = options.databasePath ?? defaultDatabasePath(dataDir);
+  const checkpointer =
+    databaseFile === ':memory:'
+      ? null
+      : startCheckpointer(db, databaseFile, (text) => log.warn(text));
   const testing = options.testHooks === true ? createTestHooks(gateway, intake) : undefined;
 
   const router = new Router();
@@ -234,6 +240,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         clearTimeout(force);
         appSockets.close();
         agentSockets.close();
+        await checkpointer?.close();
         db.close();
       })();
       return closing;
