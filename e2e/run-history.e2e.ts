@@ -49,5 +49,12 @@ test('earlier runs keep their files, an outcome goes when the next run starts, a
   await expect(byId(page, 'app-run-failure')).toHaveAttribute('aria-live', 'polite');
   await expect(byId(page, 'app-live-partial')).toBeVisible();
   await expect(byId(page, 'app-announce-run')).toHaveText('Run: failed.');
+  // Four runs back: the newest two files stand open, the rest wait behind "Show all".
+  await expect(byId(page, 'app-earlier-artifacts-toggle')).toHaveText('Show all 4');
+  expect(await idsStartingWith(page, 'app-artifact-open-')).toHaveLength(2);
   await saveScreenshot(page, 'run-history--failed-run');
+  await byId(page, 'app-earlier-artifacts-toggle').click();
+  await expect(byId(page, 'app-earlier-artifacts-toggle')).toHaveText('Show fewer');
+  expect(await idsStartingWith(page, 'app-artifact-open-')).toHaveLength(4);
+  await expect(earlier.getByTestId(first!)).toBeVisible();
 });

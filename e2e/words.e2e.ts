@@ -18,7 +18,9 @@ test('a conversation is named on its screen and in the tab, its row shows its la
   await signUp(page);
   await expect(page).toHaveTitle('Tarsel');
   await expect(byId(page, 'app-scaffold-state-empty')).toBeVisible();
-  await expect(byId(page, 'app-scaffold-new')).toHaveText('New conversation');
+  // Nothing paired yet: no conversation could be made, so none is offered.
+  await expect(byId(page, 'app-agent-presence')).toHaveText(PRESENCE.none);
+  await expect(byId(page, 'app-scaffold-new')).toHaveCount(0);
 
   // The pairing screen says how long the link has left, in words.
   const link = await system.startAgent();
@@ -40,6 +42,7 @@ test('a conversation is named on its screen and in the tab, its row shows its la
   await expect(byId(page, 'app-agent-presence')).toHaveText(PRESENCE.online);
 
   // The empty account's own action: no panel to open first.
+  await expect(byId(page, 'app-scaffold-new')).toHaveText('New conversation');
   await saveScreenshot(page, 'words--empty-account');
   await byId(page, 'app-scaffold-new').click();
   await expect(byId(page, 'app-conversation-title')).toHaveText('New conversation');

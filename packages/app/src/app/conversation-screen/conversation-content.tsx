@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
@@ -29,8 +29,10 @@ import { AppKeyboardAvoidingView } from '../../ui/keyboard-avoiding-view';
 import { LiveActivity } from '../../ui/live-activity';
 import {
   EARLIER_FILES_COPY,
+  EARLIER_FILES_SHOWN,
   RUN_FAILURE_COPY,
   earlierArtifacts,
+  earlierShown,
   runFailureShown,
 } from './run-copy';
 import { MessageComposer } from '../../ui/message-composer';
@@ -156,6 +158,7 @@ const styles = StyleSheet.create({
   widgetGapMd: { marginTop: spacing.md },
   queued: { marginTop: spacing.sm, marginBottom: spacing.xs, textAlign: 'center' },
   composerGap: { alignSelf: 'stretch', marginTop: spacing.md },
+  earlierToggle: { alignSelf: 'center' },
 });
 
 /** The title, and what the screen is waiting for while no conversation is shown. */
@@ -164,6 +167,8 @@ interface TitleLinesProps {
   readonly conversationTitle: string | null;
   readonly scaffold: ScaffoldState | null;
   readonly authorized: boolean;
+  /** Whether the account has a device to start a conversation on, as far as is known. */
+  readonly devicePaired: boolean;
   readonly creating: boolean;
   readonly createError: string | null;
   readonly conversationsOpen: boolean;
@@ -175,6 +180,7 @@ const TitleLines = memo(function TitleLines({
   conversationTitle,
   scaffold,
   authorized,
+  devicePaired,
   creating,
   createError,
   conversationsOpen,
@@ -225,7 +231,9 @@ const TitleLines = memo(function TitleLines({
                 onPress={onRetry}
               />
             ) : null}
-            {scaffold.phase === 'empty' && authorized ? (
+            {/* Without a paired device the Gateway has no agent to start a conversation with;
+                the presence line below says to pair one first. */}
+            {scaffold.phase === 'empty' && authorized && devicePaired ? (
               <>
                 <Button
                   testID="app-scaffold-new"
@@ -270,6 +278,7 @@ function HeaderPart(props: ContentProps): ReactNode {
         conversationTitle={hasConversation ? conversationTitle : null}
         scaffold={scaffold}
         authorized={state.streamState.auth === 'authorized'}
+        devicePaired={presence.kind !== 'none'}
         creating={state.creating}
         createError={state.createError}
         conversationsOpen={state.conversationsOpen}
@@ -433,6 +442,8 @@ const RunPanels = memo(function RunPanels({
   const runArtifacts = runId === null ? [] : artifactsForRun(artifacts, runId);
   const olderArtifacts = runId === null ? [] : earlierArtifacts(artifacts, runId);
   const notesInOlder = olderArtifacts.some((artifact) => artifact.id === artifactLastId);
+  const [allEarlier, setAllEarlier] = useState(false);
+  const shownOlder = earlierShown(olderArtifacts, allEarlier);
   return (
     <>
       {runId !== null ? (
@@ -452,13 +463,27 @@ const RunPanels = memo(function RunPanels({
           <AppArtifactList
             testID="app-earlier-artifacts"
             heading={EARLIER_FILES_COPY.heading(olderArtifacts.length)}
-            artifacts={olderArtifacts}
-            accessibilityLabel={EARLIER_FILES_COPY.label(olderArtifacts)}
+            artifacts={shownOlder}
+            accessibilityLabel={EARLIER_FILES_COPY.label(shownOlder)}
             busyId={artifactBusyId}
             error={notesInOlder && artifactError !== null ? artifactErrorCopy(artifactError) : null}
             outcome={notesInOlder ? artifactOutcome : null}
             onOpen={handlers.onOpenArtifact}
           />
+          {olderArtifacts.length > EARLIER_FILES_SHOWN ? (
+            <Button
+              testID="app-earlier-artifacts-toggle"
+              variant="link"
+              label={
+                allEarlier
+                  ? EARLIER_FILES_COPY.showFewer
+                  : EARLIER_FILES_COPY.showAll(olderArtifacts.length)
+              }
+              accessibilityState={{ expanded: allEarlier }}
+              style={styles.earlierToggle}
+              onPress={() => setAllEarlier(!allEarlier)}
+            />
+          ) : null}
         </View>
       ) : null}
       {interaction !== null ? (

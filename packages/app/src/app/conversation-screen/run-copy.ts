@@ -12,7 +12,20 @@ export const EARLIER_FILES_COPY = {
   heading: (count: number) => (count === 1 ? 'Earlier file' : `Earlier files (${count})`),
   label: (artifacts: readonly Artifact[]) =>
     `Files from earlier runs of this conversation: ${artifacts.map(artifactMetaLine).join('; ')}`,
+  showAll: (count: number) => `Show all ${count}`,
+  showFewer: 'Show fewer',
 } as const;
+
+/**
+ * How many earlier files stand open at once: a long conversation's files would otherwise push
+ * the transcript off a phone's screen.
+ */
+export const EARLIER_FILES_SHOWN = 2;
+
+/** The earlier files to draw: the newest few, or all of them when asked. */
+export function earlierShown(older: readonly Artifact[], showAll: boolean): readonly Artifact[] {
+  return showAll ? older : older.slice(0, EARLIER_FILES_SHOWN);
+}
 
 /** The files of every run but the shown one, newest first. */
 export function earlierArtifacts(artifacts: readonly Artifact[], runId: string): Artifact[] {

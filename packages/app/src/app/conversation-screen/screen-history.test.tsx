@@ -90,6 +90,63 @@ describe('a run rebuilt from the history after a fresh start', () => {
     );
     expect(text('app-connection-status')).toBe('connected \u00b7 0 events applied');
   });
+
+  it('keeps the newest earlier files open and the rest behind "Show all"', async () => {
+    const runs = ['run_111111111', 'run_222222222', 'run_333333333', 'run_444444444'];
+    const events = runs.flatMap((run, index) => [
+      onA(index * 3 + 1, 'run.started', {}, run),
+      onA(
+        index * 3 + 2,
+        'artifact.created',
+        {
+          artifact_id: `art_00000000${index + 1}`,
+          name: `f${index + 1}.txt`,
+          mime_type: 'text/plain',
+          size: 1,
+        },
+        run,
+      ),
+      onA(index * 3 + 3, 'run.completed', {}, run),
+    ]);
+    const app = await renderApp({
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      prepare: (gateway) =>
+        gateway.route('GET /v1/conversations/*/events', () => ({
+          body: { data: events, next_cursor: null },
+        })),
+    });
+    await app.openSocket();
+    await flush();
+    const earlierIds = () =>
+      Array.from(
+        screen
+          .getByTestId('app-earlier-artifacts')
+          .querySelectorAll('[data-testid^="app-artifact-meta-"]'),
+      ).map((node) => node.getAttribute('data-testid'));
+    expect(text('app-artifact-meta-art_000000004')).toBe('f4.txt \u00b7 text/plain \u00b7 1 B');
+    // Newest first; the heading still counts them all.
+    expect(earlierIds()).toEqual([
+      'app-artifact-meta-art_000000003',
+      'app-artifact-meta-art_000000002',
+    ]);
+    expect(screen.getByTestId('app-earlier-artifacts').textContent).toContain('Earlier files (3)');
+    const toggle = () => screen.getByTestId('app-earlier-artifacts-toggle');
+    expect(toggle().textContent).toBe('Show all 3');
+    expect(toggle().getAttribute('aria-expanded')).toBe('false');
+    act(() => {
+      fireEvent.click(toggle());
+    });
+    expect(earlierIds()).toEqual([
+      'app-artifact-meta-art_000000003',
+      'app-artifact-meta-art_000000002',
+      'app-artifact-meta-art_000000001',
+    ]);
+    expect(toggle().textContent).toBe('Show fewer');
+    act(() => {
+      fireEvent.click(toggle());
+    });
+    expect(earlierIds()).toHaveLength(2);
+  });
 });
 
 describe('older history while new messages arrive', () => {

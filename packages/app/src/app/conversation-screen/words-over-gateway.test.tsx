@@ -64,6 +64,13 @@ describe('the words the screen uses for a conversation', () => {
     await waitFor(() => id('app-scaffold-state-empty'), wait);
     expect(document.title).toBe('Tarsel');
     expect(screen.queryByTestId('app-conversation-title')).toBeNull();
+    // Nothing paired yet: no conversation could be made, so none is offered.
+    await waitFor(
+      () =>
+        expect(id('app-agent-presence').textContent).toBe('Your Tolvin agent: no device paired'),
+      wait,
+    );
+    expect(screen.queryByTestId('app-scaffold-new')).toBeNull();
 
     const { pairing } = await agent.waitFor((status) => status.pairing !== null);
     act(() => push.tap(pairing?.link));
@@ -76,7 +83,7 @@ describe('the words the screen uses for a conversation', () => {
 
     // The empty account offers a conversation of its own, without opening the panel.
     await waitFor(() => id('app-scaffold-state-empty'), wait);
-    expect(id('app-scaffold-new').textContent).toBe('New conversation');
+    await waitFor(() => expect(id('app-scaffold-new').textContent).toBe('New conversation'), wait);
     expect(screen.queryByTestId('app-conversation-list')).toBeNull();
     fireEvent.click(id('app-scaffold-new'));
     await waitFor(() => id('app-composer-input'), wait);
