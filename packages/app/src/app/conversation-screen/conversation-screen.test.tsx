@@ -131,6 +131,21 @@ describe('taps and links', () => {
     );
   });
 
+  it("a tap delivered while start-up stores the launch link's conversation wins over it", async () => {
+    const app = await renderApp({
+      launch: `kiv://conversation/${CONV_A}`,
+      holdStorage: true,
+      mode: 'screen',
+    });
+    act(() => app.push.tap(tapB));
+    app.storage.release();
+    await flush();
+    await app.openSocket();
+    expect(helloOf(app)).toMatchObject({ conversation_id: CONV_B });
+    expect(app.sockets.sockets).toHaveLength(1);
+    expect(app.storage.data.get(ACTIVE_CONVERSATION_KEY)).toBe(CONV_B);
+  });
+
   it('a tap naming a run of the followed conversation pins it, and its progress replaces the run state', async () => {
     const app = await renderApp({
       storage: STORED_A,

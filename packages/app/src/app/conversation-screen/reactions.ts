@@ -89,6 +89,13 @@ export function startupResolution(
     }
     if (context.conversation !== null) {
       await rememberActiveConversation(env.storage, context.conversation);
+      // A tap that came during that write chose another conversation, and its own write may
+      // have landed first: the one followed is the one remembered.
+      const chosen = store.get();
+      const tapped = followedIdOf(chosen.followedConversation);
+      if (!cancelled && chosen.notificationTookOver && tapped !== null) {
+        await rememberActiveConversation(env.storage, tapped);
+      }
     }
     if (!cancelled && !store.get().notificationTookOver) {
       store.set({ followedConversation: context.conversation });
