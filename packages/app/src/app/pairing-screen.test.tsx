@@ -351,6 +351,18 @@ describe('AppPairing approval', () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  it('an approval refused as "no-session" asks for a sign-in rather than showing an error', async () => {
+    const gw = gateway(defaultRoute);
+    // A token that is there but empty: the approve request itself answers "no-session".
+    show({ http: gw.http, auth: signedInAuth('') });
+    await settle();
+    await press('app-pairing-approve');
+    expect(screen.getByText('Sign in to approve this Tolvin.')).toBeTruthy();
+    expect(queryId('app-sign-in-email')).not.toBeNull();
+    expect(queryId('app-pairing-error')).toBeNull();
+    expect(gw.sent('/approve')).toHaveLength(0);
+  });
+
   it('Cancel under the sign-in form closes the screen', async () => {
     const { onDone } = show({ http: gateway(defaultRoute).http, auth: signedInAuth(null) });
     await settle();

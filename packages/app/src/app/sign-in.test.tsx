@@ -324,6 +324,26 @@ describe('AppSignIn busy state', () => {
     expect(byId('app-sign-in-email').hasAttribute('readonly')).toBe(false);
   });
 
+  it('a mode toggle pressed in the same frame as a sign-in leaves the mode alone', async () => {
+    const pending = deferred<SignInOutcome>();
+    const { auth, signIn } = scriptedAuth({ signIn: pending.promise });
+    showForm(auth);
+    type('app-sign-in-email', 'a@b.c');
+    type('app-sign-in-password', 'pw');
+    await act(async () => {
+      fireEvent.click(byId('app-sign-in-submit'));
+      fireEvent.click(byId('app-sign-in-toggle'));
+      await Promise.resolve();
+    });
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(text('app-sign-in-toggle')).toBe('No account? Create one');
+    await act(async () => {
+      pending.resolve('invalid-credentials');
+      await pending.promise;
+    });
+    expect(text('app-sign-in-submit')).toBe('Sign in');
+  });
+
   it('a second press in the same frame sends one request', async () => {
     const pending = deferred<SignInOutcome>();
     const { auth, signIn } = scriptedAuth({ signIn: pending.promise });

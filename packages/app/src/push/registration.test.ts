@@ -371,6 +371,19 @@ describe('remove', () => {
     expect(t.gateway.requests).toHaveLength(0);
   });
 
+  it('forgets the key on the phone before it asks the Gateway to remove any row', async () => {
+    const t = setup({ stored: three });
+    t.gateway.state.holding = true;
+    const removed = t.registration.remove();
+    await idle();
+    expect(t.gateway.held).toHaveLength(1);
+    expect(await t.secureStore.get(KEY)).toBeNull();
+    t.gateway.state.holding = false;
+    await t.gateway.releaseOne();
+    await removed;
+    expect(t.gateway.requests).toHaveLength(3);
+  });
+
   it('still asks the Gateway to remove every row when the key cannot be removed', async () => {
     const store = fakeSecureStore({ [KEY]: JSON.stringify(three) });
     store.fail({ op: 'remove', effect: 'report-false' });

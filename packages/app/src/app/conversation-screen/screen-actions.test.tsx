@@ -365,6 +365,35 @@ describe('sign-out', () => {
     expect(screen.queryByTestId('app-sign-out')).toBeNull();
   });
 
+  it('starts the next sign-in of the same screen at no events applied', async () => {
+    const app = await renderApp({
+      storage: STORED_A,
+      mode: 'screen',
+      prepare: (gateway) => {
+        gateway.conversations = [{ id: CONV_B, title: 'B', archived: false }];
+        gateway.route('POST /api/auth/sign-in/email', () => ({
+          body: { user: { id: 'usr_000000001' } },
+          headers: { 'set-auth-token': 'tok_live_1' },
+        }));
+      },
+    });
+    await app.openSocket();
+    await app.deliver(onA(1, RUN_1, 'run.started'));
+    expect(text('app-connection-status')).toBe('connected \u00b7 1 events applied');
+    fireEvent.click(screen.getByTestId('app-sign-out'));
+    await flush();
+    fireEvent.change(screen.getByTestId('app-sign-in-email'), {
+      target: { value: 'ada@example.com' },
+    });
+    fireEvent.change(screen.getByTestId('app-sign-in-password'), {
+      target: { value: 'correct horse battery' },
+    });
+    fireEvent.click(screen.getByTestId('app-sign-in-submit'));
+    await flush();
+    await app.openSocket();
+    expect(text('app-connection-status')).toBe('connected \u00b7 0 events applied');
+  });
+
   it('not confirmed: stays signed in on the screen with the failure text', async () => {
     const app = await renderApp({ storage: STORED_A });
     await app.openSocket();

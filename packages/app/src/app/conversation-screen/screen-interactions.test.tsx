@@ -129,6 +129,34 @@ describe('opening an artifact', () => {
     expect(text('app-artifact-outcome')).toBe('report.txt \u00b7 download started.');
   });
 
+  it('opens one file at a time: a press on another file while one opens does nothing', async () => {
+    const held = deferred<GatewayAnswer>();
+    const app = await followingA({
+      prepare: (gateway) => gateway.route('GET /v1/artifacts/*', () => held.promise),
+    });
+    const OTHER = 'art_000000002';
+    await app.deliver(
+      ...artifactEvents(),
+      onA(3, RUN_1, 'artifact.created', {
+        artifact_id: OTHER,
+        name: 'notes.md',
+        mime_type: 'text/markdown',
+        size: 5,
+      }),
+    );
+    fireEvent.click(screen.getByTestId(`app-artifact-open-${ARTIFACT}`));
+    fireEvent.click(screen.getByTestId(`app-artifact-open-${OTHER}`));
+    await flush();
+    expect(app.gateway.made('GET /v1/artifacts/*').map((request) => request.path)).toEqual([
+      `/v1/artifacts/${ARTIFACT}`,
+    ]);
+    held.resolve({
+      body: { id: ARTIFACT, available: true, download_url: `https://files.test/${ARTIFACT}` },
+    });
+    await flush();
+    expect(app.opened).toEqual([`https://files.test/${ARTIFACT}`]);
+  });
+
   it('reports an opener that fails, and a run without stored bytes', async () => {
     const app = await followingA({
       openUrl: () => Promise.reject(new Error('no handler')),

@@ -284,6 +284,30 @@ describe('archive and delete', () => {
     expect(listedIds()).toEqual([CONV_B]);
   });
 
+  it('deleting the followed conversation that the sign-in found resolves the next one too', async () => {
+    // No stored conversation: the screen's own resolution found A, so it has already run once.
+    const app = await renderApp({
+      mode: 'screen',
+      prepare: (gateway) => {
+        gateway.conversations = [row(CONV_A, 'Alpha'), row(CONV_B, 'Beta')];
+      },
+    });
+    await app.openSocket();
+    expect(app.sockets.latest().sentFrames()).toContainEqual(
+      expect.objectContaining({ type: 'hello', conversation_id: CONV_A }),
+    );
+    click('app-conversations-toggle');
+    await flush();
+    click(`app-conversation-delete-${CONV_A}`);
+    click(`app-conversation-delete-yes-${CONV_A}`);
+    await flush();
+    await app.openSocket();
+    expect(app.sockets.latest().sentFrames()).toContainEqual(
+      expect.objectContaining({ type: 'hello', conversation_id: CONV_B }),
+    );
+    expect(app.storage.data.get(ACTIVE_CONVERSATION_KEY)).toBe(CONV_B);
+  });
+
   it('deleting the last conversation shows the empty scaffold; a failed delete says so and keeps the row', async () => {
     let fail = true;
     await withPanel((gateway) => {
