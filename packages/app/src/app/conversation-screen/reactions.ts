@@ -469,6 +469,16 @@ export function outboxLoad({ store, env }: ReactionRuntime): Cleanup | undefined
   };
 }
 
+/**
+ * A send failed while the stream still counted itself connected; once the stream too sees the
+ * Gateway gone, its coming back is what lifts the pause.
+ */
+export function outboxStreamDown({ store }: ReactionRuntime): void {
+  const { outboxHold: hold, streamState } = store.get();
+  if (hold === null || hold.reason !== 'online' || !hold.connected || streamState.connected) return;
+  store.set({ outboxHold: { ...hold, connected: false } });
+}
+
 /** A refused try pauses the queue; the pause ends on its own, if nothing lifts it sooner. */
 export function outboxPauseTimer({ store }: ReactionRuntime): Cleanup | undefined {
   const hold = store.get().outboxHold;

@@ -192,6 +192,28 @@ describe('the outbox', () => {
     expect(screen.queryByTestId('app-outbox')).toBeNull();
   });
 
+  it('goes as soon as the stream is back, when the stream noticed the Gateway gone only after the send failed', async () => {
+    let reachable = false;
+    const app = await followingA(
+      posts([
+        (request) => {
+          if (!reachable) throw new TypeError('Failed to fetch');
+          return stored(request);
+        },
+      ]),
+    );
+    sendText('first to notice');
+    await flush();
+    expect(queueShown()).toEqual([['first to notice', WAITING_FOR_ONLINE]]);
+    act(() => app.sockets.latest().drop());
+    await flush();
+    reachable = true;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    await app.openSocket();
+    expect(contents(app.gateway)).toEqual(['first to notice', 'first to notice']);
+    expect(screen.queryByTestId('app-outbox')).toBeNull();
+  });
+
   it("keeps each conversation's queue when the user switches between them", async () => {
     const app = await followingA((gateway) => {
       posts()(gateway);

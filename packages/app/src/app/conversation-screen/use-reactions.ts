@@ -12,6 +12,7 @@ import {
   messagePagingReset,
   outboxLoad,
   outboxPauseTimer,
+  outboxStreamDown,
   pinnedRunProgress,
   pushRegistration,
   runChange,
@@ -106,6 +107,7 @@ export function useScreenReactions(inputs: ReactionInputs): void {
   // The followed conversation's unsent messages, read again for each account and conversation.
   useEffect(() => outboxLoad(runtime), [followed, state.accountGeneration, env.storage]);
   useEffect(() => outboxPauseTimer(runtime), [state.outboxHold]);
+  useEffect(() => outboxStreamDown(runtime), [state.streamState.connected, state.outboxHold]);
   // 13. Session seam.
   useEffect(() => sessionSeam(runtime, onSignedIn), [env.auth]);
   // 14. Verdict.
