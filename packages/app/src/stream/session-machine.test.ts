@@ -332,6 +332,18 @@ const cases: Case[] = [
     {},
   ],
   [
+    'news of an agent device is handed on and changes nothing',
+    false,
+    live,
+    frame({
+      kind: 'device_presence',
+      notice: { deviceId: 'device_1', connectionStatus: 'offline' },
+    }),
+    ['devicePresence'],
+    'open',
+    { connected: true, error: null },
+  ],
+  [
     'the heartbeat of the current socket pings',
     false,
     live,

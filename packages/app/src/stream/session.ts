@@ -223,6 +223,9 @@ export function createAppSession(options: AppSessionOptions): AppSession {
           });
         });
         return;
+      case 'devicePresence':
+        options.onDevicePresence?.(effect.notice);
+        return;
       case 'startSettled':
         settleStart?.();
         settleStart = null;
@@ -276,10 +279,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         message: (data) => {
           if (!isLiveLink(machine, attempt)) return;
           const frame = readInboundFrame(data);
-          if (frame === null) return;
-          // News of the account's devices, not of this stream: handed on, past the machine.
-          if (frame.kind === 'device_presence') options.onDevicePresence?.(frame.notice);
-          else dispatch({ type: 'frame', attempt, frame });
+          if (frame !== null) dispatch({ type: 'frame', attempt, frame });
         },
         error: () => dispatch({ type: 'socketError', attempt }),
         closed: (code) => dispatch({ type: 'closed', attempt, code }),
