@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db';
 
@@ -28,6 +29,24 @@ parentPort.on('message', (message) => {
 });
 `;
 
+/**
+ * Where the database driver is, for the helper thread to load the same one. Found from the
+ * running script and the working directory rather than from this module's own address: the
+ * browser test runner loads this file as CommonJS, where a module address cannot be written.
+ */
+function findDriver(): string | null {
+  const bases = [process.argv[1], path.join(process.cwd(), 'index.js')];
+  for (const base of bases) {
+    if (base === undefined || base === '') continue;
+    try {
+      return createRequire(path.resolve(base)).resolve('better-sqlite3');
+    } catch {
+      // The next base.
+    }
+  }
+  return null;
+}
+
 export interface Checkpointer {
   close(): Promise<void>;
 }
@@ -41,7 +60,13 @@ export function startCheckpointer(
   file: string,
   warn: (text: string) => void,
 ): Checkpointer {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const driver = findDriver();
+  if (driver === null) {
+    warn(
+      'checkpoint thread not started (database driver not found); the Gateway checkpoints on its own',
+    );
+    return { close: () => Promise.resolve() };
+  }
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file } });
   let busy = false;
   let gone = false;
