@@ -101,6 +101,8 @@ describe('AppNotificationPrompt', () => {
       fireEvent.click(screen.getByText(COPY.allow));
       await waitFor(() => expect(screen.getByTestId(id)).toBeTruthy());
       expect(screen.getByTestId('app-notification-prompt-text').textContent).toBe(text);
+      // The asking may still be finishing its own steps; a person reads before pressing.
+      await settle();
       fireEvent.click(screen.getByText(COPY.gotIt));
       expect(screen.queryByTestId(id)).toBeNull();
     },
