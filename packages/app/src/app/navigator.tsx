@@ -12,7 +12,7 @@ import type { LinkSource } from '../platform/link-source-types';
 import { defaultPushNotifications } from '../push/push-source';
 import { ArrivalHoldContext, createArrivalHold } from './arrivals';
 import { conversationScreenModule } from './conversation-screen-module';
-import type { ConversationScreenComponent } from './conversation-screen-module-types';
+import type { ConversationScreenComponent, ScreenModule } from './conversation-screen-module-types';
 import { rootLinking } from './navigation-linking';
 import type { RootRoutes } from './navigation-linking-types';
 import type { RootProps } from './root-props';
@@ -91,19 +91,27 @@ type ScreenLoad =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' };
 
-function screenLoadNow(): ScreenLoad {
-  const Screen = conversationScreenModule.loaded();
+function screenLoadNow(module: ScreenModule): ScreenLoad {
+  const Screen = module.loaded();
   return Screen === null ? { kind: 'loading' } : { kind: 'ready', Screen };
 }
 
-/** The "Conversation" route: the conversation screen with every root input. */
-export function ConversationRoute(): ReactNode {
-  const props = useContext(RootPropsContext);
-  const [load, setLoad] = useState<ScreenLoad>(screenLoadNow);
+/**
+ * The conversation screen once its code is here: at once when it is, blank while it comes,
+ * and a way to ask again when it could not be fetched.
+ */
+export function LoadedConversationScreen({
+  module,
+  props,
+}: {
+  readonly module: ScreenModule;
+  readonly props: RootProps;
+}): ReactNode {
+  const [load, setLoad] = useState<ScreenLoad>(() => screenLoadNow(module));
   useEffect(() => {
     if (load.kind !== 'loading') return undefined;
     let shown = true;
-    conversationScreenModule.load().then(
+    module.load().then(
       (Screen) => {
         if (shown) setLoad({ kind: 'ready', Screen });
       },
@@ -114,7 +122,7 @@ export function ConversationRoute(): ReactNode {
     return () => {
       shown = false;
     };
-  }, [load]);
+  }, [load, module]);
   if (load.kind === 'ready') return <load.Screen {...props} />;
   if (load.kind === 'loading') return <View style={styles.blank} />;
   return (
@@ -129,6 +137,12 @@ export function ConversationRoute(): ReactNode {
       />
     </View>
   );
+}
+
+/** The "Conversation" route: the conversation screen with every root input. */
+export function ConversationRoute(): ReactNode {
+  const props = useContext(RootPropsContext);
+  return <LoadedConversationScreen module={conversationScreenModule} props={props} />;
 }
 
 /**

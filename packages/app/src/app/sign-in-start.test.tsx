@@ -5,6 +5,8 @@ import { createMemorySecureStore } from '../client/secure-store';
 import { ACTIVE_CONVERSATION_KEY } from '../client/links';
 import { flush, GATEWAY_BASE, renderApp } from '../test-support/screen-harness';
 import { screenGateway } from '../test-support/screen-gateway';
+import type { ConversationScreenComponent, ScreenModule } from './conversation-screen-module-types';
+import { LoadedConversationScreen, ROUTE_COPY } from './navigator';
 import { SessionProvider, useSessionAuth } from './session-provider';
 import { AppSignIn } from './sign-in';
 
@@ -107,5 +109,47 @@ describe('a sign-in form that takes the place of another', () => {
     expect(value('app-sign-in-name')).toBe('Ada');
     expect(value('app-sign-in-email')).toBe('ada@exa');
     expect(document.activeElement).toBe(screen.getByTestId('app-sign-in-email'));
+  });
+});
+
+describe('the conversation screen while its code comes', () => {
+  it('draws blank, then the screen; a failed fetch says so and Try again asks again', async () => {
+    const fetches: Array<{ resolve: () => void; reject: () => void }> = [];
+    let loaded: ConversationScreenComponent | null = null;
+    const Screen: ConversationScreenComponent = () => (
+      <span data-testid="probe-screen">screen</span>
+    );
+    const module: ScreenModule = {
+      loaded: () => loaded,
+      load: () =>
+        new Promise<ConversationScreenComponent>((resolve, reject) => {
+          fetches.push({
+            resolve: () => {
+              loaded = Screen;
+              resolve(Screen);
+            },
+            reject: () => reject(new Error('offline')),
+          });
+        }),
+    };
+    const view = render(<LoadedConversationScreen module={module} props={{}} />);
+    expect(fetches).toHaveLength(1);
+    expect(screen.queryByTestId('probe-screen')).toBeNull();
+    fetches[0]?.reject();
+    await flush();
+    expect(screen.getByTestId('app-screen-load-failed').textContent).toBe(ROUTE_COPY.loadFailed);
+
+    fireEvent.click(screen.getByTestId('app-screen-load-retry'));
+    expect(fetches).toHaveLength(2);
+    expect(screen.queryByTestId('app-screen-load-failed')).toBeNull();
+    fetches[1]?.resolve();
+    await flush();
+    expect(screen.getByTestId('probe-screen')).toBeTruthy();
+
+    // Once the code is here, a screen opened again draws it at once, asking nothing.
+    view.unmount();
+    render(<LoadedConversationScreen module={module} props={{}} />);
+    expect(screen.getByTestId('probe-screen')).toBeTruthy();
+    expect(fetches).toHaveLength(2);
   });
 });
