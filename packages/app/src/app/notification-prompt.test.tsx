@@ -143,7 +143,7 @@ describe('AppNotificationPrompt', () => {
         });
         observer.observe(view.container, { childList: true, subtree: true, characterData: true });
       });
-      const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+      const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
       const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
       try {
