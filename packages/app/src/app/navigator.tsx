@@ -153,7 +153,12 @@ export function ConversationRoute(): ReactNode {
 async function startsSignedOut(auth: AppAuth | null, linking: LinkSource): Promise<boolean> {
   if (auth?.mayResume === undefined) return false;
   try {
-    if (await auth.mayResume()) return false;
+    if (await auth.mayResume()) {
+      // The screen's first steps all wait for this check: it goes out now, while the
+      // screen's code is still being loaded and drawn, and they share its answer.
+      void auth.ensureSession();
+      return false;
+    }
     return (await linking.getInitialURL()) === null;
   } catch {
     return false;
