@@ -12,7 +12,7 @@ import type { Figure } from './lib/figures';
 import { QUICK, ROUNDS, WORK_DIR } from './lib/settings';
 import { alternate, median } from './lib/stats';
 import { serveDirectory } from './lib/static-server';
-import { appWebBuild, gzipSize, viteBuild } from './lib/vite-build';
+import { appWebBuild, firstLoadGzipSize, gzipSize, viteBuild } from './lib/vite-build';
 import { seededSystem } from './render/system';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -98,7 +98,12 @@ export async function webAppFigures(log: (line: string) => void = () => {}): Pro
   await viteBuild(BASELINE_CONFIG, baselineDir);
   const app = await gzipSize(appDir);
   const baseline = await gzipSize(baselineDir);
+  const appFirst = await firstLoadGzipSize(appDir);
+  const baselineFirst = await firstLoadGzipSize(baselineDir);
   log(`  web bundle: app ${app.bytes} B in ${app.files} files, baseline ${baseline.bytes} B`);
+  log(
+    `  first load: app ${appFirst.bytes} B in ${appFirst.files} files, baseline ${baselineFirst.bytes} B`,
+  );
 
   const appServer = await serveDirectory(appDir);
   const baselineServer = await serveDirectory(baselineDir);
@@ -134,8 +139,24 @@ export async function webAppFigures(log: (line: string) => void = () => {}): Pro
         unit: 'KiB',
         samples: { ours: [kib(app.bytes)], baseline: [kib(baseline.bytes)] },
         maxRatio: 1.5,
-        note: 'a build is deterministic: one build each, every emitted file gzipped (level 9)',
+        note:
+          'a build is deterministic: one build each, every emitted file gzipped (level 9), ' +
+          'also the chunks a signed-out start never loads',
       }),
+      {
+        ...ratioFigure({
+          id: '4-first',
+          name: 'Web bundle, gzip, loaded before the first script runs',
+          unit: 'KiB',
+          samples: { ours: [kib(appFirst.bytes)], baseline: [kib(baselineFirst.bytes)] },
+          maxRatio: 1.5,
+          note:
+            'index.html and the scripts it names, gzipped (level 9); the conversation screen ' +
+            'comes later, in a chunk of its own',
+        }),
+        goal: 'reported',
+        met: null,
+      },
     );
     let sessionChecks = 0;
     let starts = 0;

@@ -60,6 +60,23 @@ export async function gzipSize(dir: string): Promise<{ bytes: number; files: num
   return { bytes, files };
 }
 
+/**
+ * What the page loads before its first script runs: index.html and the scripts and module
+ * preloads it names. Chunks loaded later by `import()` are not in it.
+ */
+export async function firstLoadGzipSize(dir: string): Promise<{ bytes: number; files: number }> {
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.js)"/g)].map(
+    (match) => match[1] ?? '',
+  );
+  let bytes = gzipSync(html, { level: 9 }).length;
+  for (const file of new Set(named)) {
+    const body = await readFile(path.join(dir, file.replace(/^\//, '')));
+    bytes += gzipSync(body, { level: 9 }).length;
+  }
+  return { bytes, files: named.length + 1 };
+}
+
 let appBuild: Promise<string> | null = null;
 
 /**
