@@ -1,12 +1,18 @@
 import { conversationScreenModule } from '../src/app/conversation-screen-module';
-import { APP_SESSION_TOKEN_KEY } from '../src/client/secure-store-types';
+import { webStartsSignedOut } from '../src/app/start-hint';
+import { pageLaunchLink } from '../src/platform/link-source.web';
 
-// Imported first by the entry: with a stored session the conversation screen's chunk is
-// fetched while the rest of the entry is still being evaluated, not after the first drawing.
-try {
-  if (globalThis.localStorage?.getItem(APP_SESSION_TOKEN_KEY)) {
-    conversationScreenModule.load().catch(() => undefined);
+function pageStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
   }
-} catch {
-  // No storage, no hint: the route loads the screen when it is shown.
 }
+
+/** Read before anything else is evaluated; the entry hands it to the root. */
+export const startsSignedOut = webStartsSignedOut(pageStorage(), pageLaunchLink());
+
+// Imported first by the entry: with something to resume, the conversation screen's chunk
+// is fetched while the rest of the entry is still being evaluated, not after the first drawing.
+if (!startsSignedOut) conversationScreenModule.load().catch(() => undefined);

@@ -74,17 +74,34 @@ function SignInWithStore(): ReactNode {
     return source.subscribe((delivery) => hold.keep(delivery));
   }, [hold, pushNotifications, linking]);
   // The conversation screen's code is fetched while the person types, not after the sign-in.
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      conversationScreenModule.load().catch(() => undefined);
-    }, PREFETCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => whenIdle(() => void conversationScreenModule.load().catch(() => undefined)), []);
   return <SignInRoute {...(secureStore === undefined ? {} : { secureStore })} />;
 }
 
 /** Long enough for the sign-in form's first drawing to come before the screen's code is parsed. */
 const PREFETCH_DELAY_MS = 300;
+/** An idle moment may never come on a busy page; the code is fetched by then all the same. */
+const PREFETCH_LATEST_MS = 3000;
+
+type IdleHost = {
+  requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/** Runs `task` once the page is idle after its drawing (a timer where there is no idle callback). */
+function whenIdle(task: () => void): () => void {
+  // Called on the global itself: a browser refuses these functions when they are detached.
+  const host = globalThis as IdleHost;
+  if (
+    typeof host.requestIdleCallback === 'function' &&
+    typeof host.cancelIdleCallback === 'function'
+  ) {
+    const handle = host.requestIdleCallback(task, { timeout: PREFETCH_LATEST_MS });
+    return () => host.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(task, PREFETCH_DELAY_MS);
+  return () => clearTimeout(timer);
+}
 
 type ScreenLoad =
   | { readonly kind: 'ready'; readonly Screen: ConversationScreenComponent }

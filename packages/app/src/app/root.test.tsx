@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AppRegistry } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../client/config';
+import { createMemorySecureStore } from '../client/secure-store';
 import { ACTIVE_CONVERSATION_KEY } from '../client/links';
 import { flush, renderApp, text } from '../test-support/screen-harness';
 import { SignInRoute } from './navigator';
@@ -63,5 +64,11 @@ describe('root and navigator', () => {
   it('draws nothing for a sign-in route without a session provider', () => {
     const { container } = render(<SignInRoute />);
     expect(container.innerHTML).toBe('');
+  });
+
+  it('draws the sign-in form in its first drawing when the host knows the start is signed out', () => {
+    render(<App startsSignedOut secureStore={createMemorySecureStore()} />);
+    // No flush: nothing was waited for.
+    expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
   });
 });

@@ -10,14 +10,23 @@ import { SessionProvider } from './session-provider';
 
 export type { RootProps } from './root-props';
 
+export interface AppProps extends RootProps {
+  /**
+   * The host already knows that nothing can resume a session (the web page finds no stored
+   * token and no launch link): the sign-in form is drawn at once, without the start's check.
+   */
+  readonly startsSignedOut?: boolean | undefined;
+}
+
 /** The root component: safe area, session, the process-wide query cache, then the navigator. */
-export function App(props: RootProps): ReactNode {
+export function App({ startsSignedOut = false, ...props }: AppProps): ReactNode {
   return (
     <SafeAreaProvider>
       <SessionProvider
         gatewayBase={props.gatewayBase}
         secureStore={props.secureStore}
         appHttp={props.appHttp}
+        initialVerdict={startsSignedOut ? 'unauthenticated' : 'pending'}
       >
         <QueryClientProvider client={appQueryClient}>
           <RootNavigator {...props} />

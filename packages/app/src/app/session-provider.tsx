@@ -31,6 +31,8 @@ export interface SessionProviderProps {
   readonly gatewayBase?: string | undefined;
   readonly secureStore?: SecureStore | undefined;
   readonly appHttp?: HttpTransport | undefined;
+  /** 'pending' unless the host knows better before anything was read. */
+  readonly initialVerdict?: SessionVerdict | undefined;
   readonly children?: ReactNode;
 }
 
@@ -80,10 +82,11 @@ export function SessionProvider({
   gatewayBase,
   secureStore,
   appHttp,
+  initialVerdict = 'pending',
   children,
 }: SessionProviderProps): ReactNode {
   const auth = useHeldAuth(gatewayBase, secureStore, appHttp);
-  const [verdict, setVerdict] = useState<SessionVerdict>('pending');
+  const [verdict, setVerdict] = useState<SessionVerdict>(initialVerdict);
   // setState already skips an update to the value it holds.
   const publish = useCallback<PublishSessionVerdict>((next) => setVerdict(next), []);
   const [signInDraft] = useState(createSignInDraft);

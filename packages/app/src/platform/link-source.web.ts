@@ -44,6 +44,11 @@ export function takeLaunchSearch(page: LaunchPage): string {
 // Read when the bundle loads, before the navigator may rewrite the address bar.
 const LAUNCH_SEARCH = typeof window === 'undefined' ? '' : takeLaunchSearch(window);
 
+/** The link the page was opened with, read without waiting. */
+export function pageLaunchLink(): string | null {
+  return launchLinkOf(LAUNCH_SEARCH);
+}
+
 // A page is opened once per link, so there are no later links to announce.
 export const platformLinkSource = {
   getInitialURL: () => Promise.resolve(launchLinkOf(LAUNCH_SEARCH)),
