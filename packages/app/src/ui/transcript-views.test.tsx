@@ -112,7 +112,7 @@ describe('MessageList', () => {
   // A browser reports a row's layout only when its size changes; a row whose index moved (a new
   // message landed at the newest end) left the list guessing and mounting rows without end.
   it('has a row report its layout again when its index moves, and only then', async () => {
-    const onLayout = vi.fn();
+    const onLayout = vi.fn<(event: { nativeEvent: { layout: object } }) => void>();
     const cell = (index: number) => (
       <TranscriptCell
         cellKey="msg_1"
