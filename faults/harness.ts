@@ -1,5 +1,5 @@
 import type { StreamEvent } from '@tarsel/contract';
-import { decodeDurableState } from '../packages/app/src/stream/durable-record';
+import { appliedIdsOfText } from '../packages/app/src/stream/durable-record';
 import type { DurableState } from '../packages/app/src/stream/durable-record';
 import { readDurableState } from '../packages/app/src/stream/durable-store';
 import { request } from '../packages/gateway/src/test-support/gateway';
@@ -95,7 +95,7 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
   const stuck: string[] = [];
   const everRecorded = new Set<string>();
   const disk = new FlakyDisk(random, (_key, text) => {
-    for (const id of decodeDurableState(text)?.appliedIds ?? []) everRecorded.add(id);
+    for (const id of appliedIdsOfText(text)) everRecorded.add(id);
   });
 
   const token = await signIn(rig);

@@ -1,3 +1,4 @@
+import { storedRecord } from '../test-support/stored-record';
 import { describe, expect, it, vi } from 'vitest';
 import {
   connected,
@@ -10,8 +11,6 @@ import {
 import { nextTask } from './next-task';
 import {
   REPLAY_FROM_START_CURSOR,
-  cursorKey,
-  decodeDurableState,
   replayCursorFor,
 } from './durable';
 
@@ -29,7 +28,7 @@ describe('events that arrive before their application begins', () => {
     await h.session.idle();
     expect(h.batches).toEqual([[id(1), id(2), id(3), id(4)]]);
     expect([h.store.reads - reads, h.store.writes - writes]).toEqual([1, 1]);
-    const record = decodeDurableState(h.store.texts.get(cursorKey(h.conversationId))!);
+    const record = storedRecord(h.store.texts, h.conversationId);
     expect(record?.appliedIds).toEqual([id(1), id(2), id(3), id(4)]);
     expect(record?.cursor).toBe(replayCursorFor(e(4)));
     expect(h.state().cursor).toBe(replayCursorFor(e(4)));
@@ -137,7 +136,7 @@ describe('events that arrive before their application begins', () => {
     await h.session.idle();
     expect(h.batches).toEqual([[id(1), id(2), id(3)], [id(4)]]);
     // The next good write records the whole failed batch as applied.
-    const record = decodeDurableState(h.store.texts.get(cursorKey(h.conversationId))!);
+    const record = storedRecord(h.store.texts, h.conversationId);
     expect(record?.appliedIds).toEqual([id(1), id(2), id(3), id(4)]);
     expect(record?.deferred).toEqual([]);
   });
