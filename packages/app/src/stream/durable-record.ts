@@ -438,18 +438,3 @@ export function joinWindow(head: RecordHead, window: StoredWindow | null): Durab
     appliedPositions: [...window.positions.slice(ref.skip), ...head.state.appliedPositions],
   };
 }
-
-/** The applied ids a stored text lists, whether it is a record or a window. */
-export function appliedIdsOfText(text: string): string[] {
-  const head = decodeRecordHead(text);
-  if (head !== null) return head.state.appliedIds;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isJsonObject(parsed) && typeof parsed.window === 'number') {
-      return readApplied(parsed.applied, undefined, false)?.ids ?? [];
-    }
-  } catch {
-    // Neither form.
-  }
-  return [];
-}
