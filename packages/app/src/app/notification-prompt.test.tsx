@@ -50,6 +50,27 @@ function fakeControls(
   return { controls, calls };
 }
 
+// Why the explanation shows, the browser's answer, whether subscribing works, what is shown,
+// its text, and what is remembered.
+const EXPLAINED = [
+  [
+    'the browser refuses',
+    'denied',
+    true,
+    'app-notification-prompt-denied',
+    COPY.denied,
+    'denied-explained',
+  ],
+  [
+    'no push service answers',
+    'granted',
+    false,
+    'app-notification-prompt-unreachable',
+    COPY.unreachable,
+    'allowed',
+  ],
+] as const;
+
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe('AppNotificationPrompt', () => {
@@ -83,16 +104,7 @@ describe('AppNotificationPrompt', () => {
     expect(data.get(NOTIFICATION_PROMPT_KEY)).toBe('allowed');
   });
 
-  it.each([
-    ['the browser refuses', 'denied', true, 'app-notification-prompt-denied', COPY.denied],
-    [
-      'no push service answers',
-      'granted',
-      false,
-      'app-notification-prompt-unreachable',
-      COPY.unreachable,
-    ],
-  ] as const)(
+  it.each(EXPLAINED)(
     'explains when %s, and Got it closes it',
     async (_name, answer, subscribes, id, text) => {
       const { controls } = fakeControls('default', answer, subscribes);
@@ -101,10 +113,49 @@ describe('AppNotificationPrompt', () => {
       fireEvent.click(screen.getByText(COPY.allow));
       await waitFor(() => expect(screen.getByTestId(id)).toBeTruthy());
       expect(screen.getByTestId('app-notification-prompt-text').textContent).toBe(text);
-      // The asking may still be finishing its own steps; a person reads before pressing.
-      await settle();
       fireEvent.click(screen.getByText(COPY.gotIt));
       expect(screen.queryByTestId(id)).toBeNull();
+    },
+  );
+
+  it.each(EXPLAINED)(
+    'closes for good on Got it pressed the moment the explanation appears, when %s',
+    async (_name, answer, subscribes, id, _text, remembered) => {
+      const { controls } = fakeControls('default', answer, subscribes);
+      let decide: (state: NotificationPermissionState) => void = () => undefined;
+      controls.permission.request = () =>
+        new Promise((resolve) => {
+          decide = resolve;
+        });
+      const { storage, data } = memoryStorage();
+      const view = render(<AppNotificationPrompt controls={controls} storage={storage} />);
+      await settle();
+      fireEvent.click(screen.getByText(COPY.allow));
+      // As in a browser: the answer arrives on its own, and the press lands as soon as the
+      // explanation is drawn, before React has run the work it does after drawing.
+      const pressed = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const gotIt = screen.queryByText(COPY.gotIt);
+          if (gotIt === null) return;
+          observer.disconnect();
+          gotIt.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+          resolve();
+        });
+        observer.observe(view.container, { childList: true, subtree: true, characterData: true });
+      });
+      const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+      const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+      try {
+        decide(answer);
+        await pressed;
+      } finally {
+        actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+      }
+      await settle();
+      expect(screen.queryByTestId(id)).toBeNull();
+      expect(screen.queryByTestId('app-notification-prompt')).toBeNull();
+      expect(data.get(NOTIFICATION_PROMPT_KEY)).toBe(remembered);
     },
   );
 

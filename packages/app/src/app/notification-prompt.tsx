@@ -125,8 +125,11 @@ export function AppNotificationPrompt({
 
   if (view === 'hidden') return null;
   if (view === 'denied' || view === 'unreachable') {
+    // Keyed apart from the asking view: otherwise React reuses the disabled Not now button as
+    // Got it, and a press before its new settings are applied is ignored or taken as Not now.
     return (
       <View
+        key={view}
         testID={`app-notification-prompt-${view}`}
         accessibilityRole="alert"
         style={styles.frame}
@@ -146,7 +149,7 @@ export function AppNotificationPrompt({
     );
   }
   return (
-    <View testID="app-notification-prompt" style={styles.frame}>
+    <View key="ask" testID="app-notification-prompt" style={styles.frame}>
       <AppText variant="caption" testID="app-notification-prompt-text">
         {COPY.ask}
       </AppText>

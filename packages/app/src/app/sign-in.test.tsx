@@ -324,7 +324,13 @@ describe('AppSignIn busy state', () => {
     expect(byId('app-sign-in-email').hasAttribute('readonly')).toBe(false);
   });
 
-  it('a mode toggle pressed in the same frame as a sign-in leaves the mode alone', async () => {
+  it.each([
+    [
+      'a mode toggle pressed in the same frame as a sign-in leaves the mode alone',
+      'app-sign-in-toggle',
+    ],
+    ['a second press in the same frame sends one request', 'app-sign-in-submit'],
+  ])('%s', async (_name, second) => {
     const pending = deferred<SignInOutcome>();
     const { auth, signIn } = scriptedAuth({ signIn: pending.promise });
     showForm(auth);
@@ -332,7 +338,7 @@ describe('AppSignIn busy state', () => {
     type('app-sign-in-password', 'pw');
     await act(async () => {
       fireEvent.click(byId('app-sign-in-submit'));
-      fireEvent.click(byId('app-sign-in-toggle'));
+      fireEvent.click(byId(second));
       await Promise.resolve();
     });
     expect(signIn).toHaveBeenCalledTimes(1);
@@ -342,23 +348,5 @@ describe('AppSignIn busy state', () => {
       await pending.promise;
     });
     expect(text('app-sign-in-submit')).toBe('Sign in');
-  });
-
-  it('a second press in the same frame sends one request', async () => {
-    const pending = deferred<SignInOutcome>();
-    const { auth, signIn } = scriptedAuth({ signIn: pending.promise });
-    showForm(auth);
-    type('app-sign-in-email', 'a@b.c');
-    type('app-sign-in-password', 'pw');
-    await act(async () => {
-      fireEvent.click(byId('app-sign-in-submit'));
-      fireEvent.click(byId('app-sign-in-submit'));
-      await Promise.resolve();
-    });
-    expect(signIn).toHaveBeenCalledTimes(1);
-    await act(async () => {
-      pending.resolve('invalid-credentials');
-      await pending.promise;
-    });
   });
 });

@@ -9,7 +9,7 @@ import { startDemoAgent } from './demo-agent';
 import type { DemoAgent, DemoAgentOptions, PairingPrompt } from './demo-agent';
 import { IDENTITY_FILE_NAME, memoryIdentityStore } from './identity';
 import { memoryRunJournal } from './journal';
-import type { RunJournal } from './journal';
+import type { RunJournal, RunProgress } from './journal';
 import { RESTARTED_REASON, STOPPED_REASON } from './runner';
 import type { IdentityStore } from './identity';
 import { ARTIFACT_NAME, FAILURE_REASON, INPUT_PROMPT } from './script';
@@ -289,5 +289,40 @@ describe('scripted runs', () => {
     expect(eventsOf(conversationId).at(-1)?.data).toEqual({ error: RESTARTED_REASON });
     const events = eventsOf(conversationId);
     expect(events.map((event) => event.sequence)).toEqual(events.map((_, at) => at + 1));
+  });
+
+  it('after a crash between the Gateway storing an event and the journal noting it, ends the run once', async () => {
+    const identityStore = memoryIdentityStore();
+    const written: RunProgress[] = [];
+    const runJournal: RunJournal = {
+      read: () => Promise.resolve({ ...written.at(-1) }),
+      write: (progress) => {
+        written.push(progress);
+        return Promise.resolve();
+      },
+    };
+    const first = await pairedAgent({ identityStore, runJournal });
+    const { conversationId, runId } = await account.send('Ask me something');
+    const asked = await firstEvent(conversationId, 'input.required');
+    await journaled(runJournal, runId, asked.sequence);
+    await first.agent.stop({ reportRuns: false });
+    expect(await account.runReaches(runId, ['waiting_for_input'])).toBe('waiting_for_input');
+
+    // The process died before its last note reached the disk: the journal is one event behind.
+    expect(written.at(-1)).toEqual({ [runId]: asked.sequence });
+    const onDisk = written.at(-2)!;
+    expect(onDisk).toEqual({ [runId]: asked.sequence - 1 });
+    const restarted = memoryRunJournal(onDisk);
+    const second = launch({ identityStore, runJournal: restarted });
+    expect(await account.runReaches(runId, ['completed', 'failed'])).toBe('failed');
+    const events = eventsOf(conversationId);
+    expect(events.filter((event) => event.type === 'run.failed')).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({
+      sequence: asked.sequence + 1,
+      data: { error: RESTARTED_REASON },
+    });
+    expect(events.map((event) => event.sequence)).toEqual(events.map((_, at) => at + 1));
+    await second.agent.idle();
+    expect(restarted.current).toEqual({});
   });
 });

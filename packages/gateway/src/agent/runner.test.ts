@@ -17,9 +17,12 @@ function dispatch(content: string, runId = buildId('run')): DispatchFrame {
   };
 }
 
-/** A registry whose events land in a list; `refuse` picks events the "Gateway" turns down. */
+/**
+ * A registry whose events land in a list; `refuse` picks events the "Gateway" turns down, with
+ * the refusal's code when it gives one.
+ */
 function registry(
-  refuse: (envelope: EventEnvelope) => boolean = () => false,
+  refuse: (envelope: EventEnvelope) => boolean | string = () => false,
   journal = memoryRunJournal(),
 ) {
   const sent: EventEnvelope[] = [];
@@ -27,7 +30,11 @@ function registry(
   const logs: string[] = [];
   const runs = new RunRegistry({
     emit: (envelope) => {
-      if (refuse(envelope)) return Promise.reject(new EventRefusedError(envelope.event_id, 'x'));
+      const refused = refuse(envelope);
+      if (refused !== false) {
+        const code = refused === true ? 'x' : refused;
+        return Promise.reject(new EventRefusedError(envelope.event_id, code));
+      }
       sent.push(envelope);
       return Promise.resolve();
     },
@@ -272,6 +279,46 @@ describe('RunRegistry', () => {
       }),
     ]);
     expect(journal.current).toEqual({});
+  });
+
+  it('ends a leftover run on the next number when the earlier process stored one it never noted', async () => {
+    const runId = buildId('run');
+    const journal = memoryRunJournal({ [runId]: 4 });
+    // The Gateway holds event 5 already: the earlier process stopped before noting it.
+    const { runs, sent, logs } = registry(
+      (envelope) => (envelope.sequence <= 5 ? 'duplicate' : false),
+      journal,
+    );
+    runs.restore(await journal.read());
+    runs.endLeftovers();
+    await runs.idle();
+    expect(sent).toEqual([
+      expect.objectContaining({
+        run_id: runId,
+        sequence: 6,
+        type: 'run.failed',
+        data: { error: RESTARTED_REASON },
+      }),
+    ]);
+    expect(journal.current).toEqual({});
+    expect(logs).toEqual([]);
+  });
+
+  it('tries the next number only once, and forgets a leftover run still refused as a duplicate', async () => {
+    const runId = buildId('run');
+    const journal = memoryRunJournal({ [runId]: 4 });
+    const tried: number[] = [];
+    const { runs, sent, logs } = registry((envelope) => {
+      tried.push(envelope.sequence);
+      return 'duplicate';
+    }, journal);
+    runs.restore(await journal.read());
+    runs.endLeftovers();
+    await runs.idle();
+    expect(tried).toEqual([5, 6]);
+    expect(sent).toEqual([]);
+    expect(journal.current).toEqual({});
+    expect(logs.join('\n')).toContain(runId);
   });
 
   it('reports runs under way as failed when cancelled with a reason', async () => {

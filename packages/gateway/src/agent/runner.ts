@@ -188,10 +188,12 @@ export class RunRegistry {
   ) {
     const earlier = this.progress.get(runId);
     const sent: EventEnvelope[] = [];
+    // Numbers an earlier process had stored without noting them (it stopped in between).
+    let unnoted = 0;
     let ended = false;
 
     const send = async (type: EventTypeName, data: Record<string, unknown>) => {
-      const sequence = (earlier ?? 0) + sent.length + 1;
+      const sequence = (earlier ?? 0) + unnoted + sent.length + 1;
       const checked = validateEventEnvelope({
         event_id: buildId('event'),
         run_id: runId,
@@ -213,7 +215,15 @@ export class RunRegistry {
     if (earlier !== undefined || content === null) {
       // An earlier process began this run; its script state went with it.
       try {
-        await send('run.failed', { error: RESTARTED_REASON });
+        try {
+          await send('run.failed', { error: RESTARTED_REASON });
+        } catch (error) {
+          // The earlier process stopped after the Gateway stored its last event but before
+          // noting it: that number is taken, and the run ends on the next one.
+          if (!(error instanceof EventRefusedError && error.code === 'duplicate')) throw error;
+          unnoted = 1;
+          await send('run.failed', { error: RESTARTED_REASON });
+        }
       } catch (error) {
         // Its end may have reached the Gateway just before the last stop; then all is well.
         if (!(error instanceof EventRefusedError && error.code === 'run_terminal')) {

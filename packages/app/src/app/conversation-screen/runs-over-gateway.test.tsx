@@ -1,35 +1,23 @@
-import { startDemoAgent } from '@tarsel/gateway';
-import type { DemoAgent } from '@tarsel/gateway';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { FAILURE_REASON } from '../../../../gateway/src/agent/script';
-import { startSystem } from '../../../integration/support/system';
-import type { TestSystem } from '../../../integration/support/system';
-import { wsSockets } from '../../../integration/support/ws-socket';
 import { appQueryClient } from '../../client/query-client';
+import {
+  appOver,
+  id,
+  openNewConversation,
+  pairFromLink,
+  signUpInApp,
+  withGatewayAndAgent,
+} from '../../test-support/app-over-gateway';
 import { fakeSecureStore } from '../../test-support/fake-secure-store';
 import { createMemoryCursorStorage } from '../../test-support/memory-cursor-storage';
-import { fakeLinkSource, fakePushSource } from '../../test-support/screen-harness';
+import { fakePushSource } from '../../test-support/screen-harness';
 import type { FakePushSource } from '../../test-support/screen-harness';
-import { App } from '../root';
 
 // Runs as a person lives with them: finished before a reload, older than the newest one,
 // asked about, failed. The app over a Gateway on a random port and the demo agent.
-let system: TestSystem;
-let agent: DemoAgent;
-
-beforeAll(async () => {
-  system = await startSystem();
-  agent = startDemoAgent({ gatewayUrl: system.base, pollIntervalMs: 5, stepDelayMs: 0 });
-});
-
-afterAll(async () => {
-  cleanup();
-  await agent.stop();
-  await system.close();
-});
-
-const id = (testId: string) => screen.getByTestId(testId);
+const running = withGatewayAndAgent();
 const wait = { timeout: 20_000 };
 
 /**
@@ -68,42 +56,12 @@ describe('runs across reloads and one another', () => {
     const secureStore = fakeSecureStore();
     const opened: string[] = [];
     let push: FakePushSource = fakePushSource();
-    const app = () => (
-      <App
-        gatewayBase={system.base}
-        storage={storage}
-        secureStore={secureStore}
-        createSocket={wsSockets('subprotocol').factory}
-        linking={fakeLinkSource()}
-        pushNotifications={push}
-        openUrl={(url) => {
-          opened.push(url);
-          return Promise.resolve();
-        }}
-      />
-    );
+    const app = () => appOver(running.system.base, { storage, secureStore, push, opened });
     let view = render(app());
-    await waitFor(() => id('app-sign-in-toggle'), wait);
-    fireEvent.click(id('app-sign-in-toggle'));
-    fireEvent.change(id('app-sign-in-email'), { target: { value: 'runs@example.com' } });
-    fireEvent.change(id('app-sign-in-password'), {
-      target: { value: 'correct horse battery staple' },
-    });
-    fireEvent.click(id('app-sign-in-submit'));
+    await signUpInApp({ email: 'runs@example.com' }, wait);
     await waitFor(() => id('app-scaffold-state-empty'), wait);
-    const { pairing } = await agent.waitFor((status) => status.pairing !== null);
-    act(() => push.tap(pairing?.link));
-    await waitFor(() => id('app-pairing-approve'), wait);
-    fireEvent.click(id('app-pairing-approve'));
-    await waitFor(() => id('app-pairing-done'), wait);
-    fireEvent.click(id('app-pairing-done'));
-    await agent.waitFor((status) => status.phase === 'connected');
-    fireEvent.click(id('app-conversations-toggle'));
-    await waitFor(() => id('app-conversation-new'), wait);
-    fireEvent.click(id('app-conversation-new'));
-    await waitFor(() => id('app-composer-input'), wait);
-    // The panel stands in the transcript's place; closed, the transcript shows.
-    fireEvent.click(id('app-conversations-toggle'));
+    await pairFromLink(running.agent, push, wait);
+    await openNewConversation(wait);
 
     await sendAndFinish('Summarise my day');
     await waitFor(() => expect(currentFiles()).toBe(1), wait);

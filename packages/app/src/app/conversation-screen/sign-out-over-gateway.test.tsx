@@ -2,13 +2,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSystem } from '../../../integration/support/system';
 import type { TestSystem } from '../../../integration/support/system';
-import { wsSockets } from '../../../integration/support/ws-socket';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { appQueryClient } from '../../client/query-client';
+import { appOver, id, openNewConversation, signUpInApp } from '../../test-support/app-over-gateway';
 import { fakeSecureStore } from '../../test-support/fake-secure-store';
 import { createMemoryCursorStorage } from '../../test-support/memory-cursor-storage';
-import { fakeLinkSource, fakePushSource } from '../../test-support/screen-harness';
-import { App } from '../root';
 import { OUTBOX_KEY } from './outbox';
 
 // Two people take turns in one page: nothing of the first may reach the second.
@@ -23,47 +21,23 @@ afterAll(async () => {
   await system.close();
 });
 
-const id = (testId: string) => screen.getByTestId(testId);
 const wait = { timeout: 20_000 };
 const SECRET = 'A PRIVATE: my PIN is 1234';
 const QUEUED = 'A QUEUED: and my address';
 
-async function signUp(name: string, email: string) {
-  await waitFor(() => id('app-sign-in-toggle'), wait);
-  fireEvent.click(id('app-sign-in-toggle'));
-  fireEvent.change(id('app-sign-in-name'), { target: { value: name } });
-  fireEvent.change(id('app-sign-in-email'), { target: { value: email } });
-  fireEvent.change(id('app-sign-in-password'), {
-    target: { value: 'correct horse battery staple' },
-  });
-  fireEvent.click(id('app-sign-in-submit'));
-}
+const signUp = (name: string, email: string) => signUpInApp({ name, email }, wait);
 
 describe('a sign-out between two accounts in one page', () => {
   it('leaves the next account nothing of the last: no messages, no followed conversation, no draft, no queue', async () => {
     appQueryClient.clear();
     const storage = createMemoryCursorStorage();
     const secureStore = fakeSecureStore();
-    const app = () => (
-      <App
-        gatewayBase={system.base}
-        storage={storage}
-        secureStore={secureStore}
-        createSocket={wsSockets('subprotocol').factory}
-        linking={fakeLinkSource()}
-        pushNotifications={fakePushSource()}
-      />
-    );
+    const app = () => appOver(system.base, { storage, secureStore });
     const view = render(app());
 
     await signUp('Ada', 'ada.private@example.com');
     await waitFor(() => id('app-scaffold-state-empty'), wait);
-    fireEvent.click(id('app-conversations-toggle'));
-    await waitFor(() => id('app-conversation-new'), wait);
-    fireEvent.click(id('app-conversation-new'));
-    await waitFor(() => id('app-composer-input'), wait);
-    // The open panel stands in the transcript's place; closing it shows the conversation.
-    fireEvent.click(id('app-conversations-toggle'));
+    await openNewConversation(wait);
     fireEvent.change(id('app-composer-input'), { target: { value: SECRET } });
     fireEvent.click(id('app-composer-send'));
     await waitFor(() => expect(id('app-message-list').textContent).toContain(SECRET), wait);

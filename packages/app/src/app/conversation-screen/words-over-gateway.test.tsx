@@ -1,33 +1,19 @@
-import { startDemoAgent } from '@tarsel/gateway';
-import type { DemoAgent } from '@tarsel/gateway';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem } from '../../../integration/support/system';
-import type { TestSystem } from '../../../integration/support/system';
-import { wsSockets } from '../../../integration/support/ws-socket';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { appQueryClient } from '../../client/query-client';
-import { fakeSecureStore } from '../../test-support/fake-secure-store';
-import { createMemoryCursorStorage } from '../../test-support/memory-cursor-storage';
-import { fakeLinkSource, fakePushSource } from '../../test-support/screen-harness';
-import { App } from '../root';
+import {
+  appOver,
+  approvePairing,
+  id,
+  showPairing,
+  signUpInApp,
+  withGatewayAndAgent,
+} from '../../test-support/app-over-gateway';
+import { fakePushSource } from '../../test-support/screen-harness';
 
 // What the screen says about a conversation, read from a real Gateway: its name on the
 // screen and in the window title, each row's newest words, and a rename saved with Enter.
-let system: TestSystem;
-let agent: DemoAgent;
-
-beforeAll(async () => {
-  system = await startSystem();
-  agent = startDemoAgent({ gatewayUrl: system.base, pollIntervalMs: 5, stepDelayMs: 0 });
-});
-
-afterAll(async () => {
-  cleanup();
-  await agent.stop();
-  await system.close();
-});
-
-const id = (testId: string) => screen.getByTestId(testId);
+const running = withGatewayAndAgent();
 const wait = { timeout: 20_000 };
 const currentRowId = () => {
   const mark = screen.getByTestId(/^app-conversation-row-conv_[A-Za-z0-9]+-current$/);
@@ -38,29 +24,8 @@ describe('the words the screen uses for a conversation', () => {
   it('names the followed conversation, previews each row and saves a rename on Enter', async () => {
     appQueryClient.clear();
     const push = fakePushSource();
-    render(
-      <App
-        gatewayBase={system.base}
-        storage={createMemoryCursorStorage()}
-        secureStore={fakeSecureStore()}
-        createSocket={wsSockets('subprotocol').factory}
-        linking={fakeLinkSource()}
-        pushNotifications={push}
-      />,
-    );
-    // The start-up's own sign-in form may give way to the sign-in route's: toggle the one shown.
-    await waitFor(() => {
-      if (screen.queryByTestId('app-sign-in-name') === null) {
-        fireEvent.click(id('app-sign-in-toggle'));
-      }
-      expect(id('app-sign-in-name')).toBeTruthy();
-    }, wait);
-    fireEvent.change(id('app-sign-in-name'), { target: { value: 'Wren' } });
-    fireEvent.change(id('app-sign-in-email'), { target: { value: 'wren@example.com' } });
-    fireEvent.change(id('app-sign-in-password'), {
-      target: { value: 'correct horse battery staple' },
-    });
-    fireEvent.click(id('app-sign-in-submit'));
+    render(appOver(running.system.base, { push }));
+    await signUpInApp({ name: 'Wren', email: 'wren@example.com' }, wait);
     await waitFor(() => id('app-scaffold-state-empty'), wait);
     expect(document.title).toBe('Tarsel');
     expect(screen.queryByTestId('app-conversation-title')).toBeNull();
@@ -72,14 +37,9 @@ describe('the words the screen uses for a conversation', () => {
     );
     expect(screen.queryByTestId('app-scaffold-new')).toBeNull();
 
-    const { pairing } = await agent.waitFor((status) => status.pairing !== null);
-    act(() => push.tap(pairing?.link));
-    await waitFor(() => id('app-pairing-approve'), wait);
+    await showPairing(running.agent, push, wait);
     expect(document.title).toBe('Connect Tolvin · Tarsel');
-    fireEvent.click(id('app-pairing-approve'));
-    await waitFor(() => id('app-pairing-done'), wait);
-    fireEvent.click(id('app-pairing-done'));
-    await agent.waitFor((status) => status.phase === 'connected');
+    await approvePairing(running.agent, wait);
 
     // The empty account offers a conversation of its own, without opening the panel.
     await waitFor(() => id('app-scaffold-state-empty'), wait);
