@@ -272,7 +272,21 @@ describe('readsBackAsItself', () => {
 
 describe('cursorAt', () => {
   it('gives each position its own cursor however often it is asked', () => {
-    const part = fc.constantFrom('a', 'b', 'a|b', 'b|c', 'c', '', '\n', T1, '|', 'a|', ' ~', '\u2028', '\ud800x');
+    const part = fc.constantFrom(
+      'a',
+      'b',
+      'a|b',
+      'b|c',
+      'c',
+      '',
+      '\n',
+      T1,
+      '|',
+      'a|',
+      ' ~',
+      '\u2028',
+      '\ud800x',
+    );
     fc.assert(
       fc.property(fc.array(fc.tuple(part, part), { maxLength: 30 }), (positions) => {
         for (const [occurredAt, eventId] of [...positions, ...positions]) {

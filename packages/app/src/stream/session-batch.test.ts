@@ -9,10 +9,7 @@ import {
   useSessionHarnesses,
 } from '../test-support/session-harness';
 import { nextTask } from './next-task';
-import {
-  REPLAY_FROM_START_CURSOR,
-  replayCursorFor,
-} from './durable';
+import { REPLAY_FROM_START_CURSOR, replayCursorFor } from './durable';
 
 const harness = useSessionHarnesses();
 

@@ -9,11 +9,7 @@ import {
 } from '../test-support/session-harness';
 import { timeAt } from '../test-support/stream-event-factory';
 import type { SessionHarness } from '../test-support/session-harness';
-import {
-  MAX_APPLIED_IDS,
-  REPLAY_FROM_START_CURSOR,
-  replayCursorFor,
-} from './durable';
+import { MAX_APPLIED_IDS, REPLAY_FROM_START_CURSOR, replayCursorFor } from './durable';
 
 const harness = useSessionHarnesses();
 const e = (n: number) => streamEvent(n);
