@@ -1,3 +1,4 @@
+import './early-screen';
 import { AppRegistry } from 'react-native';
 import { registerRoot } from '../src';
 

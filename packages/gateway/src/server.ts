@@ -186,6 +186,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
             ? {}
             : { helloTimeoutMs: options.helloTimeoutMs }),
           replayFaults: () => testing?.replayFaults() ?? {},
+          connection: socket,
         }),
       );
     } else if (pathname === '/v1/agent') {

@@ -29,6 +29,20 @@ export function eventFrame(event: StreamEventJson) {
   return { type: 'event', event };
 }
 
+/**
+ * The "event" frame of a stored event as JSON text, the same text as `eventFrame` gives once
+ * written out: the stored data is JSON already, so it goes in as it is, unparsed.
+ */
+export function eventFrameText(row: EventRow): string {
+  return (
+    `{"type":"event","event":{"event_id":${JSON.stringify(row.event_id)},` +
+    `"run_id":${JSON.stringify(row.run_id)},` +
+    `"conversation_id":${JSON.stringify(row.conversation_id)},` +
+    `"sequence":${JSON.stringify(row.sequence)},"type":${JSON.stringify(row.type)},` +
+    `"data":${row.data},"created_at":${JSON.stringify(row.created_at)}}}`
+  );
+}
+
 export function messageJson(row: MessageRow) {
   return {
     id: row.id,

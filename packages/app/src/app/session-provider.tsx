@@ -7,6 +7,8 @@ import { platformHttp } from '../client/http';
 import type { HttpTransport } from '../client/http-types';
 import { keychainSecureStore } from '../client/secure-store';
 import type { SecureStore } from '../client/secure-store-types';
+import { createSignInDraft } from './sign-in-draft';
+import type { SignInDraft } from './sign-in-draft';
 import type { SessionVerdict } from './session-verdict';
 
 export type PublishSessionVerdict = (verdict: SessionVerdict) => void;
@@ -16,6 +18,8 @@ export interface SessionContextValue {
   readonly auth: AppAuth;
   readonly verdict: SessionVerdict;
   readonly publish: PublishSessionVerdict;
+  /** Shared by every sign-in form below the provider, so a form that replaces another keeps it. */
+  readonly signInDraft: SignInDraft;
 }
 
 export interface SessionVerdictHandle {
@@ -82,9 +86,10 @@ export function SessionProvider({
   const [verdict, setVerdict] = useState<SessionVerdict>('pending');
   // setState already skips an update to the value it holds.
   const publish = useCallback<PublishSessionVerdict>((next) => setVerdict(next), []);
+  const [signInDraft] = useState(createSignInDraft);
   const value = useMemo<SessionContextValue>(
-    () => ({ auth, verdict, publish }),
-    [auth, verdict, publish],
+    () => ({ auth, verdict, publish, signInDraft }),
+    [auth, verdict, publish, signInDraft],
   );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
@@ -101,6 +106,11 @@ export function useSessionVerdict(): SessionVerdictHandle {
       value === null ? NO_PROVIDER_HANDLE : { verdict: value.verdict, publish: value.publish },
     [value],
   );
+}
+
+/** The provider's sign-in draft, or null when no provider is above. */
+export function useSignInDraft(): SignInDraft | null {
+  return useContext(SessionContext)?.signInDraft ?? null;
 }
 
 export function useIsAuthenticated(): boolean {

@@ -1,10 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AccountStatusError } from '../client/auth';
 import type { AppAuth } from '../client/auth-types';
 import { usePageTitle } from './page-title';
-import { AppKeyboardAvoidingView, AppText, Button, colors, spacing, TextField } from '../ui';
+import { useSignInDraft } from './session-provider';
+import { clearSignInDraft, createSignInDraft } from './sign-in-draft';
+import type { SignInDraft, SignInField } from './sign-in-draft';
+import { AppText } from '../ui/app-text';
+import { Button } from '../ui/button';
+import { AppKeyboardAvoidingView } from '../ui/keyboard-avoiding-view';
+import { TextField } from '../ui/text-field';
+import { colors, spacing } from '../ui/tokens';
 import {
   otherMode,
   SIGN_IN_COPY,
@@ -14,7 +21,7 @@ import {
   signInRequestOf,
   signUpOutcomeMessage,
 } from './sign-in-copy';
-import type { SignInMode, SignInRequest } from './sign-in-copy';
+import type { SignInRequest } from './sign-in-copy';
 
 export interface AppSignInProps {
   readonly auth: AppAuth;
@@ -58,11 +65,29 @@ async function attempt(auth: AppAuth, request: SignInRequest): Promise<string | 
   }
 }
 
+/** Each change goes to the draft too, so that a form mounted in this one's place starts from it. */
+function useDrafted<K extends keyof SignInDraft>(
+  draft: SignInDraft,
+  key: K,
+): [SignInDraft[K], (value: SignInDraft[K]) => void] {
+  const [value, setValue] = useState(() => draft[key]);
+  const set = (next: SignInDraft[K]) => {
+    draft[key] = next;
+    setValue(next);
+  };
+  return [value, set];
+}
+
 export function AppSignIn({ auth, onSignedIn, embedded = false }: AppSignInProps): ReactNode {
-  const [mode, setMode] = useState<SignInMode>('in');
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const shared = useSignInDraft();
+  const [own] = useState(createSignInDraft);
+  const draft = shared ?? own;
+  // Focus is read once: the field that had it when the form this one replaces went away.
+  const [startFocus] = useState(() => draft.focused);
+  const [mode, setMode] = useDrafted(draft, 'mode');
+  const [name, setName] = useDrafted(draft, 'name');
+  const [email, setEmail] = useDrafted(draft, 'email');
+  const [password, setPassword] = useDrafted(draft, 'password');
   const [status, setStatus] = useState<SignInStatus>('idle');
   const [error, setError] = useState<string | null>(null);
   // The state lags a render behind; the ref stops a second press in the same frame.
@@ -75,6 +100,23 @@ export function AppSignIn({ auth, onSignedIn, embedded = false }: AppSignInProps
       mounted.current = false;
     };
   }, []);
+  // Runs before the fields leave the page: a blur caused by their removal is not the person's.
+  const leaving = useRef(false);
+  useLayoutEffect(() => {
+    leaving.current = false;
+    return () => {
+      leaving.current = true;
+    };
+  }, []);
+  const focusOf = (field: SignInField) => ({
+    autoFocus: startFocus === field,
+    onFocus: () => {
+      draft.focused = field;
+    },
+    onBlur: () => {
+      if (!leaving.current && draft.focused === field) draft.focused = null;
+    },
+  });
 
   const busy = status === 'busy';
   const copy = SIGN_IN_MODE_COPY[mode];
@@ -92,8 +134,10 @@ export function AppSignIn({ auth, onSignedIn, embedded = false }: AppSignInProps
     setError(null);
     try {
       const failure = await attempt(auth, checked.request);
-      if (failure === null) onSignedIn();
-      else if (mounted.current) setError(failure);
+      if (failure === null) {
+        clearSignInDraft(draft);
+        onSignedIn();
+      } else if (mounted.current) setError(failure);
     } finally {
       inFlight.current = false;
       if (mounted.current) setStatus('idle');
@@ -117,6 +161,7 @@ export function AppSignIn({ auth, onSignedIn, embedded = false }: AppSignInProps
       {mode === 'up' ? (
         <TextField
           testID="app-sign-in-name"
+          {...focusOf('name')}
           value={name}
           onChangeText={setName}
           placeholder={SIGN_IN_PLACEHOLDERS.name}
@@ -128,6 +173,7 @@ export function AppSignIn({ auth, onSignedIn, embedded = false }: AppSignInProps
       ) : null}
       <TextField
         testID="app-sign-in-email"
+        {...focusOf('email')}
         value={email}
         onChangeText={setEmail}
         placeholder={SIGN_IN_PLACEHOLDERS.email}
@@ -139,6 +185,7 @@ export function AppSignIn({ auth, onSignedIn, embedded = false }: AppSignInProps
       />
       <TextField
         testID="app-sign-in-password"
+        {...focusOf('password')}
         value={password}
         onChangeText={setPassword}
         placeholder={copy.passwordPlaceholder}

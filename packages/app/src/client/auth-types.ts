@@ -38,6 +38,11 @@ export interface AppAuth {
   signUp(details: SignUpDetails): Promise<SignUpOutcome>;
   /** A live token, or null when the user must sign in. Never throws. */
   ensureSession(): Promise<string | null>;
+  /**
+   * Whether a session might be resumed without the user: a held or stored token, or a
+   * remembered sign-in. False means `ensureSession` would give null; asks no one.
+   */
+  mayResume?(): Promise<boolean>;
   /** Forgets the held token; the stored token and remembered sign-in stay. */
   invalidate(): void;
   signOut(): Promise<SignOutResult>;

@@ -445,6 +445,41 @@ describe('ensureSession', () => {
   });
 });
 
+describe('mayResume', () => {
+  it.each<
+    [string, Record<string, string>, (() => Promise<SignInCredentials | null>) | undefined, boolean]
+  >([
+    ['nothing stored', {}, undefined, false],
+    ['an empty stored token', { [APP_SESSION_TOKEN_KEY]: '' }, undefined, false],
+    ['a stored token', { [APP_SESSION_TOKEN_KEY]: 'tok-a' }, undefined, true],
+    ['a remembered sign-in', { [APP_SIGN_IN_KEY]: REMEMBERED }, undefined, true],
+    ['a damaged remembered sign-in', { [APP_SIGN_IN_KEY]: '{"email":' }, undefined, false],
+    [
+      'credentials from the option',
+      {},
+      () => Promise.resolve({ email: EMAIL, password: PASSWORD }),
+      true,
+    ],
+    ['an option that throws', {}, () => Promise.reject(new Error('keychain locked')), true],
+  ])(
+    'with %s gives the right answer and asks the Gateway nothing',
+    async (_case, stored, credentials, expected) => {
+      const { auth, requests } = setup({ stored, ...(credentials ? { credentials } : {}) });
+      await expect(auth.mayResume?.()).resolves.toBe(expected);
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it('says yes once a sign-in holds a token, and no after the sign-out', async () => {
+    const { auth } = setup({ answers: { 'sign-in': [withToken('tok-new')], 'sign-out': [LIVE] } });
+    await expect(auth.mayResume?.()).resolves.toBe(false);
+    await auth.signIn({ email: EMAIL, password: PASSWORD });
+    await expect(auth.mayResume?.()).resolves.toBe(true);
+    await auth.signOut();
+    await expect(auth.mayResume?.()).resolves.toBe(false);
+  });
+});
+
 describe('signOut', () => {
   async function signedIn() {
     const context = setup({

@@ -218,6 +218,17 @@ export function createAppAuth(options: AppAuthOptions): AppAuth {
       return round;
     },
 
+    async mayResume() {
+      if (heldToken !== null) return true;
+      if ((await readStoredSessionToken(store)) !== null) return true;
+      try {
+        return (await credentials()) !== null;
+      } catch {
+        // Unreadable counts as there: the session check decides, as it always did.
+        return true;
+      }
+    },
+
     invalidate() {
       heldToken = null;
       proof = null;

@@ -4,6 +4,7 @@ import type { RenderResult } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { vi } from 'vitest';
 import { ConversationScreen } from '../app/conversation-screen/conversation-screen';
+import { conversationScreenModule } from '../app/conversation-screen-module';
 import { App } from '../app/root';
 import { SessionProvider, useSessionVerdict } from '../app/session-provider';
 import type { RootProps } from '../app/root-props';
@@ -166,6 +167,8 @@ export async function renderApp(options: HarnessOptions = {}): Promise<ScreenHar
     openUrl,
     ...options.props,
   };
+  // The route draws the screen at once when its code is here, as after the first start.
+  await conversationScreenModule.load();
   const view = render(
     options.mode === 'screen' ? (
       <SessionProvider

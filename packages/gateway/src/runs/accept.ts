@@ -1,10 +1,11 @@
 import { buildId, isId, validateEventEnvelope, validateEventEnvelopes } from '@tarsel/contract';
 import type { EventEnvelope } from '@tarsel/contract';
 import type { GatewayContext } from '../context';
-import { pooledRandomBytes } from '../crypto';
+import type { EventStamp } from '../clock';
+import { orderedEventId } from '../event-ids';
 import type { EventRow } from '../store/events';
 import type { RunRow, RunStatusValue } from '../store/runs';
-import { eventFrame, streamEventJson } from '../wire';
+import { eventFrameText } from '../wire';
 import type { StreamEventJson } from '../wire';
 import { notifyRunEvent } from './notify';
 
@@ -105,7 +106,11 @@ export class EventGroup {
 
   /** An event of the run is stored: the run is at its sequence, in the given state. */
   stored(run: RunRow, sequence: number, status: RunStatusValue, at: string): void {
-    this.runs.set(run.id, { ...run, last_sequence: sequence, status });
+    // The group's own copy of the run, read at its start: changed in place.
+    const own = this.runs.get(run.id) ?? { ...run };
+    own.last_sequence = sequence;
+    own.status = status;
+    this.runs.set(run.id, own);
     this.sequences.set(run.id, sequence);
     this.touched.set(run.conversation_id, at);
   }
@@ -165,13 +170,24 @@ function acceptInGroup(
   if (verdict === 'duplicate') return refuse(envelope.event_id, 'duplicate', { duplicate: true });
   if (verdict !== 'ok') return refuse(envelope.event_id, 'event_rejected');
 
-  const stored = storeEvent(gateway, run, envelope, group);
+  const data = objectOf(envelope.data);
+  const stored = storeEvent(gateway, run, envelope, data, group);
   if (stored === null) return refuse(envelope.event_id, 'event_rejected');
-  const event = streamEventJson(stored);
+  const event: StreamEventJson = {
+    event_id: stored.event_id,
+    run_id: stored.run_id,
+    conversation_id: stored.conversation_id,
+    sequence: stored.sequence,
+    type: stored.type,
+    data,
+    created_at: stored.created_at,
+  };
   // Inside a group of events the streams and pushes wait until the group has committed, so
   // nothing is shown that a crash could still take back.
   const announce = () => {
-    gateway.hub.publish(event.conversation_id, eventFrame(event));
+    if (gateway.hub.followers(event.conversation_id) > 0) {
+      gateway.hub.publishText(event.conversation_id, eventFrameText(stored));
+    }
     notifyRunEvent(gateway, run, event);
   };
   if (afterCommit === undefined) announce();
@@ -188,10 +204,9 @@ function storeEvent(
   gateway: GatewayContext,
   run: RunRow,
   envelope: EventEnvelope,
+  data: Record<string, unknown>,
   group: EventGroup,
 ): EventRow | null {
-  const data = objectOf(envelope.data);
-  const now = gateway.clock.stamp();
   const status = STATUS_OF[envelope.type] ?? run.status;
   const more =
     envelope.type === 'input.required' ||
@@ -199,10 +214,13 @@ function storeEvent(
     envelope.type === 'artifact.created' ||
     (envelope.type === 'message.completed' && typeof data.content === 'string') ||
     status !== run.status;
+  // Plain events may share a millisecond, told apart by their ids; one that writes a message,
+  // a request or a new state takes a time of its own, as those rows are ordered by time.
+  const stamp = gateway.clock.eventStamp(more);
   const row = more
-    ? gateway.store.transaction(() => storeWithEffects(gateway, run, envelope, data, status, now))
-    : insertEvent(gateway, run, envelope, data, now);
-  if (row !== null) group.stored(run, envelope.sequence, status, now);
+    ? gateway.store.transaction(() => storeWithEffects(gateway, run, envelope, data, status, stamp))
+    : insertEvent(gateway, run, envelope, data, stamp);
+  if (row !== null) group.stored(run, envelope.sequence, status, stamp.iso);
   return row;
 }
 
@@ -211,17 +229,17 @@ function insertEvent(
   run: RunRow,
   envelope: EventEnvelope,
   data: Record<string, unknown>,
-  now: string,
+  stamp: EventStamp,
 ): EventRow {
   const row: EventRow = {
-    event_id: buildId('event', pooledRandomBytes),
+    event_id: orderedEventId(stamp),
     conversation_id: run.conversation_id,
     run_id: run.id,
     source_event_id: envelope.event_id,
     sequence: envelope.sequence,
     type: envelope.type,
     data: JSON.stringify(data),
-    created_at: now,
+    created_at: stamp.iso,
   };
   gateway.store.events.insert(row);
   return row;
@@ -233,9 +251,10 @@ function storeWithEffects(
   envelope: EventEnvelope,
   data: Record<string, unknown>,
   status: RunStatusValue,
-  now: string,
+  stamp: EventStamp,
 ): EventRow | null {
   const { runs, events, artifacts } = gateway.store;
+  const now = stamp.iso;
 
   if (envelope.type === 'input.required' || envelope.type === 'approval.required') {
     const kind = envelope.type === 'input.required' ? 'input' : 'approval';
@@ -276,7 +295,7 @@ function storeWithEffects(
     });
   }
 
-  const row = insertEvent(gateway, run, envelope, data, now);
+  const row = insertEvent(gateway, run, envelope, data, stamp);
   if (status !== run.status) {
     if (isEndedStatus(status)) events.cancelInteractions(run.id, now);
     runs.setStatus(run.id, status, now);

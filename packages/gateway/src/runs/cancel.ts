@@ -4,7 +4,8 @@ import type { GatewayContext } from '../context';
 import { HttpError, notFound } from '../http/errors';
 import type { EventRow } from '../store/events';
 import type { RunRow } from '../store/runs';
-import { eventFrame, streamEventJson } from '../wire';
+import { orderedEventId } from '../event-ids';
+import { eventFrameText } from '../wire';
 import { isEndedStatus } from './accept';
 
 export const CANCELLED_REASON = 'You stopped this run.';
@@ -24,10 +25,11 @@ export function cancelRun(gateway: GatewayContext, userId: string, runId: string
     if (isEndedStatus(run.status)) {
       throw new HttpError(409, 'run_ended', 'the run has already ended');
     }
-    const now = gateway.clock.stamp();
+    const stamp = gateway.clock.eventStamp(true);
+    const now = stamp.iso;
     const sequence = run.last_sequence + 1;
     const row: EventRow = {
-      event_id: buildId('event'),
+      event_id: orderedEventId(stamp),
       conversation_id: run.conversation_id,
       run_id: run.id,
       source_event_id: buildId('event'),
@@ -44,7 +46,7 @@ export function cancelRun(gateway: GatewayContext, userId: string, runId: string
     return { run, event: row };
   });
   if (outcome.event !== null) {
-    gateway.hub.publish(outcome.run.conversation_id, eventFrame(streamEventJson(outcome.event)));
+    gateway.hub.publishText(outcome.run.conversation_id, eventFrameText(outcome.event));
     // A run still queued was never handed out; one on a device that is away hears nothing now,
     // and its later events are refused as the run has ended.
     if (outcome.run.device_id !== null) {

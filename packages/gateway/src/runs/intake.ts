@@ -124,15 +124,18 @@ export class Intake {
     } finally {
       for (const connection of connections) connection.uncork();
     }
-    for (const effect of effects) {
-      try {
-        effect();
-      } catch (error) {
-        this.gateway.log.warn(
-          `event delivery failed: ${error instanceof Error ? error.name : 'unknown error'}`,
-        );
+    // Each reader gets the group's events for its conversation in one write.
+    this.gateway.hub.holding(() => {
+      for (const effect of effects) {
+        try {
+          effect();
+        } catch (error) {
+          this.gateway.log.warn(
+            `event delivery failed: ${error instanceof Error ? error.name : 'unknown error'}`,
+          );
+        }
       }
-    }
+    });
     this.next();
   }
 

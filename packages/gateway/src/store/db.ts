@@ -16,7 +16,13 @@ export function openDatabase(file: string): Db {
     for (const part of [file, `${file}-wal`, `${file}-shm`]) tightenToOwner(part, 'file');
   }
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is acknowledged. Said outright: on a database
+    // that is already in WAL mode the driver's own default would be NORMAL, which can lose
+    // the last commits (acknowledged events among them) to a power cut.
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { sessionOfToken } from '../auth';
 import type { GatewayContext } from '../context';
 import type { StoredPosition } from '../store/events';
-import { eventFrame, streamEventJson } from '../wire';
+import { eventFrameText } from '../wire';
 import type { AppStreamLink } from './hub';
 import { absorbErrors, guarded, keepAlive, readFrame, sendFrame, sendText } from './sockets';
 
@@ -35,6 +35,8 @@ export interface AppStreamOptions {
   maxBufferedBytes?: number;
   helloTimeoutMs?: number;
   replayFaults: () => ReplayFaults;
+  /** The connection under the WebSocket, when known: a group of events goes out in one write. */
+  connection?: { cork(): void; uncork(): void };
 }
 
 /** A first frame that is not a hello the stream can follow is answered, then the socket ends. */
@@ -169,6 +171,12 @@ export function handleAppStream(
         },
         refuse: () => refuse(ws),
         close: (code, reason) => ws.close(code, reason),
+        ...(options.connection === undefined
+          ? {}
+          : {
+              cork: () => options.connection?.cork(),
+              uncork: () => options.connection?.uncork(),
+            }),
       };
       gateway.hub.follow(link);
     }),
@@ -199,12 +207,12 @@ function replay(
   faults: ReplayFaults,
   maxBuffered: number,
 ): boolean {
-  const frames: unknown[] = [];
+  const frames: string[] = [];
   let position = from;
   for (;;) {
     const rows = gateway.store.events.listAfter(conversationId, position, REPLAY_PAGE);
     for (const row of rows) {
-      const frame = eventFrame(streamEventJson(row));
+      const frame = eventFrameText(row);
       frames.push(frame);
       if (faults.repeat === true) frames.push(frame);
     }
@@ -216,7 +224,7 @@ function replay(
   for (const frame of frames) {
     // A reader that cannot take the replay gets what fits, and resumes after it next time.
     if (ws.bufferedAmount > maxBuffered) return false;
-    sendFrame(ws, frame);
+    sendText(ws, frame);
   }
   return true;
 }

@@ -7,6 +7,9 @@ export interface AppStreamLink {
   readonly conversationId: string;
   /** Sends one frame already written as JSON text; a closed socket drops it. */
   send(text: string): void;
+  /** Holds what is sent back until `uncork`, so that a burst goes out in one write. */
+  cork?(): void;
+  uncork?(): void;
   /** Refuses the session: an "unauthorized" error frame, then close 4401. */
   refuse(): void;
   /** Ends the stream with a close code of the Gateway's own. */
@@ -29,6 +32,8 @@ export interface AgentLink {
 export class Hub {
   private readonly streams = new Map<string, Set<AppStreamLink>>();
   private readonly agents = new Map<string, AgentLink>();
+  /** Streams held back while `holding` runs; null outside it. */
+  private corked: Set<AppStreamLink> | null = null;
 
   follow(link: AppStreamLink): void {
     const set = this.streams.get(link.conversationId) ?? new Set<AppStreamLink>();
@@ -47,9 +52,41 @@ export class Hub {
   publish(conversationId: string, frame: unknown): number {
     const set = this.streams.get(conversationId);
     if (set === undefined) return 0;
-    const text = JSON.stringify(frame);
-    for (const link of set) link.send(text);
+    return this.publishText(conversationId, JSON.stringify(frame));
+  }
+
+  /** The same with the frame already written as JSON text: written once for all its readers. */
+  publishText(conversationId: string, text: string): number {
+    const set = this.streams.get(conversationId);
+    if (set === undefined) return 0;
+    const corked = this.corked;
+    for (const link of set) {
+      if (corked !== null && !corked.has(link)) {
+        corked.add(link);
+        link.cork?.();
+      }
+      link.send(text);
+    }
     return set.size;
+  }
+
+  /**
+   * Runs `send`, holding back what it sends to each stream until it is done, so that a group's
+   * events reach each reader in one write rather than one write (and one system call) each.
+   */
+  holding(send: () => void): void {
+    if (this.corked !== null) {
+      send();
+      return;
+    }
+    const corked = new Set<AppStreamLink>();
+    this.corked = corked;
+    try {
+      send();
+    } finally {
+      this.corked = null;
+      for (const link of corked) link.uncork?.();
+    }
   }
 
   followers(conversationId: string): number {
