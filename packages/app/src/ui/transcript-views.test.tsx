@@ -5,7 +5,7 @@ import type { LiveTool } from '../stream/transcript';
 import { LiveActivity } from './live-activity';
 import { MessageComposer } from './message-composer';
 import type { MessageComposerProps } from './message-composer';
-import { MessageList } from './message-list';
+import { MessageList, TranscriptCell } from './message-list';
 import { shownTopToBottom } from '../test-support/transcript-order';
 
 afterEach(cleanup);
@@ -107,6 +107,35 @@ describe('MessageList', () => {
     expect(mounted).toBeLessThan(100);
     // The window starts at the newest message, where the screen opens.
     expect(screen.getByTestId('app-message-msg_000002000').textContent).toBe('m0');
+  });
+
+  // A browser reports a row's layout only when its size changes; a row whose index moved (a new
+  // message landed at the newest end) left the list guessing and mounting rows without end.
+  it('has a row report its layout again when its index moves, and only then', async () => {
+    const onLayout = vi.fn<(event: { nativeEvent: { layout: object } }) => void>();
+    const cell = (index: number) => (
+      <TranscriptCell
+        cellKey="msg_1"
+        index={index}
+        item={message('msg_1', 'user', 'hi')}
+        style={null}
+        onLayout={onLayout}
+      >
+        <span data-testid="cell-content">hi</span>
+      </TranscriptCell>
+    );
+    const { rerender } = render(cell(3));
+    expect(screen.getByTestId('cell-content').textContent).toBe('hi');
+    rerender(cell(3));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(onLayout).not.toHaveBeenCalled();
+    rerender(cell(4));
+    await vi.waitFor(() => expect(onLayout).toHaveBeenCalledTimes(1));
+    const layout = onLayout.mock.calls[0]![0].nativeEvent.layout;
+    expect(Object.keys(layout).sort()).toEqual(['height', 'width', 'x', 'y']);
+    rerender(cell(4));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(onLayout).toHaveBeenCalledTimes(1);
   });
 
   it('shows its short local time beside the author, and none for an unreadable stamp', () => {
