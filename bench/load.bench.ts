@@ -9,10 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
+import type { ServerCpu } from './fanout/protocol';
 import type { Figure } from './lib/figures';
 import { ratioFigure } from './lib/figures';
 import { QUICK, ROUNDS, WORK_DIR } from './lib/settings';
 import { alternate, median, percentile } from './lib/stats';
+import { loopBusy } from './fanout/protocol';
 import { LoadAgent, LoadServer, LoadStream, signIn } from './load/clients';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -78,6 +80,8 @@ export async function intakeFigure(file: string, log: (line: string) => void): P
     await wait(INTAKE_WARMUP_MS);
     const clientLoop = monitorEventLoopDelay({ resolution: 5 });
     clientLoop.enable();
+    const cpuBefore = await server.cpu();
+    const ackedBefore = acked();
     const samples: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const before = acked();
@@ -87,6 +91,8 @@ export async function intakeFigure(file: string, log: (line: string) => void): P
       samples.push(perSecond);
       log(`  intake round ${round + 1}: ${Math.round(perSecond)} events/s`);
     }
+    const cpuAfter = await server.cpu();
+    const cpuPerEvent = (cpuAfter.micros - cpuBefore.micros) / Math.max(1, acked() - ackedBefore);
     running = false;
     clientLoop.disable();
     const refused = agents.reduce((sum, agent) => sum + agent.refused, 0);
@@ -103,8 +109,8 @@ export async function intakeFigure(file: string, log: (line: string) => void): P
       rounds: samples.length,
       note:
         `${INTAKE_AGENTS} agent sockets, ${INTAKE_WINDOW} events each unanswered at a time, ` +
-        `rounds of ${INTAKE_ROUND_MS / 1000} s; ${refused} refused acks; the clients' own ` +
-        `event loop ran up to ${(clientLoop.percentile(99) / 1e6).toFixed(1)} ms late (p99)`,
+        `rounds of ${INTAKE_ROUND_MS / 1000} s; ${refused} refused acks; ${serverLoad(cpuBefore, cpuAfter, cpuPerEvent)}; ` +
+        `the clients' own event loop ran up to ${(clientLoop.percentile(99) / 1e6).toFixed(1)} ms late (p99)`,
       samples: { ours: samples, baseline: [] },
     };
   } finally {
@@ -254,8 +260,8 @@ export async function steadyFigures(file: string, log: (line: string) => void): 
         met: null,
         rounds: 1,
         note:
-          `${latencies.length} deliveries timed; server CPU ${cpuPerEvent.toFixed(1)} µs per ` +
-          `event; the clients' own event loop ran up to ` +
+          `${latencies.length} deliveries timed; ${serverLoad(cpuBefore, cpuAfter, cpuPerEvent)}; ` +
+          `the clients' own event loop ran up to ` +
           `${(clientLoop.percentile(99) / 1e6).toFixed(1)} ms late (p99)`,
       },
       {
@@ -276,6 +282,18 @@ export async function steadyFigures(file: string, log: (line: string) => void): 
       await server.stop();
     }
   }
+}
+
+/**
+ * What the Gateway's process spent per event and how busy its event loop was: a loop busy all
+ * the time means the Gateway is the limit, not the clients.
+ */
+function serverLoad(before: ServerCpu, after: ServerCpu, cpuPerEvent: number): string {
+  const busy = loopBusy(before, after);
+  return (
+    `server CPU ${cpuPerEvent.toFixed(1)} µs per event` +
+    (busy === null ? '' : `, its event loop busy ${Math.round(busy * 100)}% of the time`)
+  );
 }
 
 export async function floodFigures(dir: string, log: (line: string) => void): Promise<Figure[]> {

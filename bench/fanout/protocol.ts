@@ -18,6 +18,9 @@ export interface ServerCpu {
   kind: 'cpu';
   micros: number;
   rssBytes: number;
+  /** The server's main event loop since it started: time spent working and waiting. */
+  loopActiveMs?: number;
+  loopIdleMs?: number;
 }
 
 export type ServerMessage = ServerReady | ServerCpu;
@@ -30,7 +33,22 @@ export function isServerMessage(value: unknown): value is ServerMessage {
 
 export function cpuReport(): ServerCpu {
   const usage = process.cpuUsage();
-  return { kind: 'cpu', micros: usage.user + usage.system, rssBytes: process.memoryUsage().rss };
+  const loop = performance.eventLoopUtilization();
+  return {
+    kind: 'cpu',
+    micros: usage.user + usage.system,
+    rssBytes: process.memoryUsage().rss,
+    loopActiveMs: loop.active,
+    loopIdleMs: loop.idle,
+  };
+}
+
+/** How busy the server's event loop was between two reports, 0 to 1; null when unknown. */
+export function loopBusy(before: ServerCpu, after: ServerCpu): number | null {
+  const active = (after.loopActiveMs ?? Number.NaN) - (before.loopActiveMs ?? Number.NaN);
+  const idle = (after.loopIdleMs ?? Number.NaN) - (before.loopIdleMs ?? Number.NaN);
+  const busy = active / (active + idle);
+  return Number.isFinite(busy) ? busy : null;
 }
 
 /** A text message's data as text. */

@@ -16,6 +16,23 @@ import type { FakePushSource } from './screen-harness';
 
 export const id = (testId: string) => screen.getByTestId(testId);
 
+/** A real Gateway on a random port for every test of the calling file; it and the page go after the last. */
+export function withGateway(): { readonly system: TestSystem } {
+  let system: TestSystem | undefined;
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(async () => {
+    cleanup();
+    await system?.close();
+  });
+  return {
+    get system() {
+      return started(system);
+    },
+  };
+}
+
 export interface GatewayAndAgent {
   readonly system: TestSystem;
   readonly agent: DemoAgent;
@@ -37,10 +54,6 @@ export function withGatewayAndAgent(): GatewayAndAgent {
     await agent?.stop();
     await system?.close();
   });
-  const started = <T,>(part: T | undefined): T => {
-    if (part === undefined) throw new Error('the Gateway and agent start before the tests');
-    return part;
-  };
   return {
     get system() {
       return started(system);
@@ -49,6 +62,11 @@ export function withGatewayAndAgent(): GatewayAndAgent {
       return started(agent);
     },
   };
+}
+
+function started<T>(part: T | undefined): T {
+  if (part === undefined) throw new Error('the Gateway starts before the tests');
+  return part;
 }
 
 export interface AppParts {

@@ -325,4 +325,54 @@ describe('scripted runs', () => {
     await second.agent.idle();
     expect(restarted.current).toEqual({});
   });
+
+  it('after a crash before the journal noted the first event, ends the run once', async () => {
+    const identityStore = memoryIdentityStore();
+    const written: RunProgress[] = [];
+    const runJournal: RunJournal = {
+      read: () => Promise.resolve({ ...written.at(-1) }),
+      write: (progress) => {
+        written.push(progress);
+        return Promise.resolve();
+      },
+    };
+    // Slow steps hold the run just after its first event.
+    const first = await pairedAgent({ identityStore, runJournal, stepDelayMs: 60_000 });
+    const { conversationId, runId } = await account.send('Plain');
+    await firstEvent(conversationId, 'run.started');
+    await journaled(runJournal, runId, 1);
+    await first.agent.stop({ reportRuns: false });
+
+    // The note of the first event never reached the disk; the one before it did.
+    expect(written.at(-1)).toEqual({ [runId]: 1 });
+    const onDisk = written.at(-2)!;
+    expect(onDisk).toEqual({ [runId]: 0 });
+    const restarted = memoryRunJournal(onDisk);
+    const second = launch({ identityStore, runJournal: restarted });
+    expect(await account.runReaches(runId, ['completed', 'failed'])).toBe('failed');
+    expect(types(eventsOf(conversationId))).toEqual(['run.started', 'run.failed']);
+    expect(eventsOf(conversationId).at(-1)).toMatchObject({
+      sequence: 2,
+      data: { error: RESTARTED_REASON },
+    });
+    await second.agent.idle();
+    expect(restarted.current).toEqual({});
+  });
+
+  it('runs afresh a run the last process took but stored nothing of', async () => {
+    const identityStore = memoryIdentityStore();
+    const first = await pairedAgent({ identityStore });
+    await first.agent.stop();
+    // Sent while no device is there, as it stands once a process that took it stops at once.
+    const { conversationId, runId } = await account.send('Plain');
+    const restarted = memoryRunJournal({ [runId]: 0 });
+    const second = launch({ identityStore, runJournal: restarted });
+    expect(await account.runReaches(runId, ['completed', 'failed'])).toBe('completed');
+    const events = eventsOf(conversationId);
+    expect(types(events).filter((type) => type === 'run.started')).toHaveLength(1);
+    expect(types(events)).not.toContain('run.failed');
+    expect(events.map((event) => event.sequence)).toEqual(events.map((_, at) => at + 1));
+    await second.agent.idle();
+    expect(restarted.current).toEqual({});
+  });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isId } from '@tarsel/contract';
 import { writeOwnerOnly } from './owner-only-file';
 
-/** Unfinished runs and the last sequence the Gateway acknowledged for each. */
+/** Unfinished runs and the last sequence the Gateway acknowledged for each (0: none yet). */
 export type RunProgress = Readonly<Record<string, number>>;
 
 /**
@@ -27,7 +27,7 @@ function decode(text: string): RunProgress {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
   const progress: Record<string, number> = {};
   for (const [runId, sequence] of Object.entries(value)) {
-    if (isId('run', runId) && Number.isSafeInteger(sequence) && (sequence as number) > 0) {
+    if (isId('run', runId) && Number.isSafeInteger(sequence) && (sequence as number) >= 0) {
       progress[runId] = sequence as number;
     }
   }

@@ -321,6 +321,74 @@ describe('RunRegistry', () => {
     expect(logs.join('\n')).toContain(runId);
   });
 
+  it('notes a run before its first event, so a stop before that event is noted still finds it', async () => {
+    const journal = memoryRunJournal();
+    const noted: Record<string, number>[] = [];
+    const { runs } = registry(() => {
+      noted.push({ ...journal.current });
+      return false;
+    }, journal);
+    const frame = dispatch('Plain');
+    runs.dispatch(frame);
+    await runs.idle();
+    expect(noted[0]).toEqual({ [frame.run_id]: 0 });
+    expect(journal.current).toEqual({});
+  });
+
+  it('ends a run noted before its first event after that event, when the Gateway stored it', async () => {
+    const runId = buildId('run');
+    const journal = memoryRunJournal({ [runId]: 0 });
+    const { runs, sent } = registry((envelope) => envelope.sequence < 2 && 'duplicate', journal);
+    runs.restore(await journal.read());
+    runs.endLeftovers();
+    await runs.idle();
+    expect(sent).toEqual([
+      expect.objectContaining({ run_id: runId, sequence: 2, type: 'run.failed' }),
+    ]);
+    expect(journal.current).toEqual({});
+  });
+
+  it.each(['while the Gateway answers', 'after the Gateway answered'] as const)(
+    'runs afresh a run noted before its first event when the Gateway stored none, sent again %s',
+    async (when) => {
+      const frame = dispatch('Plain');
+      const journal = memoryRunJournal({ [frame.run_id]: 0 });
+      const sent: EventEnvelope[] = [];
+      let answer: () => void = () => undefined;
+      const runs = new RunRegistry({
+        // The Gateway holds nothing of the run: an end numbered 2 leaves a gap.
+        emit: (envelope) => {
+          if (envelope.sequence === 2 && envelope.type === 'run.failed') {
+            return new Promise((_resolve, reject) => {
+              answer = () => reject(new EventRefusedError(envelope.event_id, 'sequence_gap'));
+            });
+          }
+          sent.push(envelope);
+          return Promise.resolve();
+        },
+        upload: () => Promise.resolve(),
+        pause: () => Promise.resolve(),
+        log: () => undefined,
+        journal,
+      });
+      runs.restore(await journal.read());
+      runs.endLeftovers();
+      if (when === 'while the Gateway answers') runs.dispatch(frame);
+      answer();
+      await runs.idle();
+      if (when === 'after the Gateway answered') {
+        expect(sent).toEqual([]);
+        runs.dispatch(frame);
+        await runs.idle();
+      }
+      expect(sent.map((envelope) => envelope.type)).toContain('run.completed');
+      expect(sent.filter((envelope) => envelope.type === 'run.started')).toHaveLength(1);
+      expect(sent.some((envelope) => envelope.type === 'run.failed')).toBe(false);
+      expect(validateEventEnvelopes(sent)).toBe('ok');
+      expect(journal.current).toEqual({});
+    },
+  );
+
   it('reports runs under way as failed when cancelled with a reason', async () => {
     const { runs, sent, waitFor } = registry();
     runs.dispatch(dispatch('ask for approval'));

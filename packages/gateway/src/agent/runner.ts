@@ -52,6 +52,9 @@ export class RunRegistry {
   private readonly waiters = new Map<string, Waiter>();
   private readonly early = new Map<string, AnswerFrame>();
   private readonly progress = new Map<string, number>();
+  /** Leftover runs being ended now, and what the Gateway sent again of them meanwhile. */
+  private readonly ending = new Set<string>();
+  private readonly resent = new Map<string, string>();
   private readonly journal: RunJournal;
   private journalWrite: Promise<void> = Promise.resolve();
   private stopped = false;
@@ -71,6 +74,8 @@ export class RunRegistry {
 
   /** A run the Gateway sends again (after a reconnect) is already under way: not started twice. */
   dispatch(frame: DispatchFrame): void {
+    // Being ended as a leftover: kept in case the Gateway turns out to have none of its events.
+    if (this.ending.has(frame.run_id)) this.resent.set(frame.run_id, frame.message.content);
     this.start(frame.run_id, frame.message.content);
   }
 
@@ -95,10 +100,11 @@ export class RunRegistry {
         waiter.reject(new CancelledError());
       }
     };
-    const done = this.execute(runId, content, () => reason).finally(() =>
-      this.running.delete(runId),
-    );
-    this.running.set(runId, { done, cancel });
+    const run: { done: Promise<void>; cancel: typeof cancel } = { done: Promise.resolve(), cancel };
+    run.done = this.execute(runId, content, () => reason).finally(() => {
+      if (this.running.get(runId) === run) this.running.delete(runId);
+    });
+    this.running.set(runId, run);
   }
 
   answer(frame: AnswerFrame): void {
@@ -185,15 +191,32 @@ export class RunRegistry {
     runId: string,
     content: string | null,
     cancelled: () => string | null | undefined,
-  ) {
+  ): Promise<void> {
     const earlier = this.progress.get(runId);
-    const sent: EventEnvelope[] = [];
-    // Numbers an earlier process had stored without noting them (it stopped in between).
-    let unnoted = 0;
-    let ended = false;
+    if (earlier !== undefined || content === null) {
+      const handedBack = await this.endLeftover(runId, earlier ?? 0);
+      if (!handedBack) return;
+      const resent = content ?? this.resent.get(runId);
+      this.resent.delete(runId);
+      // Not sent again yet: the Gateway will, and that dispatch starts the run afresh.
+      if (resent === undefined) {
+        this.seen.delete(runId);
+        return;
+      }
+      content = resent;
+    }
+    await this.runAfresh(runId, content, cancelled);
+  }
 
+  /**
+   * Numbers a run's events on from `from` (past any numbers `skipped`), noting each stored one;
+   * `ended` once one ends the run.
+   */
+  private numbering(runId: string, from: number, fresh: boolean) {
+    const sent: EventEnvelope[] = [];
+    const state = { ended: false, skipped: 0 };
     const send = async (type: EventTypeName, data: Record<string, unknown>) => {
-      const sequence = (earlier ?? 0) + unnoted + sent.length + 1;
+      const sequence = from + state.skipped + sent.length + 1;
       const checked = validateEventEnvelope({
         event_id: buildId('event'),
         run_id: runId,
@@ -202,39 +225,65 @@ export class RunRegistry {
         data,
       });
       if (!checked.ok) throw new Error(`the script built an invalid event: ${checked.error}`);
-      if (earlier === undefined && validateEventEnvelopes([...sent, checked.envelope]) !== 'ok') {
+      if (fresh && validateEventEnvelopes([...sent, checked.envelope]) !== 'ok') {
         throw new Error('the script numbered its events wrongly');
       }
       await this.options.emit(checked.envelope);
       // Counted only once stored: a refused event leaves its number free for the next one.
       sent.push(checked.envelope);
-      if (isTerminalEvent(type)) ended = true;
-      await this.note(runId, ended ? null : sequence);
+      if (isTerminalEvent(type)) state.ended = true;
+      await this.note(runId, state.ended ? null : sequence);
     };
+    return { send, state };
+  }
 
-    if (earlier !== undefined || content === null) {
-      // An earlier process began this run; its script state went with it.
+  /**
+   * Ends a run an earlier process began; its script state went with it. True when the Gateway
+   * holds no event of the run, which it then sends again to be run afresh.
+   */
+  private async endLeftover(runId: string, noted: number): Promise<boolean> {
+    const { send, state } = this.numbering(runId, noted, false);
+    const refused = (error: unknown, code: string) =>
+      error instanceof EventRefusedError && error.code === code;
+    this.ending.add(runId);
+    try {
+      // A run noted before its first event may have had that event stored: it ends after it.
+      if (noted === 0) state.skipped = 1;
       try {
-        try {
-          await send('run.failed', { error: RESTARTED_REASON });
-        } catch (error) {
-          // The earlier process stopped after the Gateway stored its last event but before
-          // noting it: that number is taken, and the run ends on the next one.
-          if (!(error instanceof EventRefusedError && error.code === 'duplicate')) throw error;
-          unnoted = 1;
-          await send('run.failed', { error: RESTARTED_REASON });
-        }
+        await send('run.failed', { error: RESTARTED_REASON });
       } catch (error) {
-        // Its end may have reached the Gateway just before the last stop; then all is well.
-        if (!(error instanceof EventRefusedError && error.code === 'run_terminal')) {
-          this.options.log(`could not end run ${runId} left by a restart: ${describe(error)}`);
+        if (noted === 0 && refused(error, 'sequence_gap')) {
+          // Nothing of it was stored, so the Gateway sends it again.
+          await this.note(runId, null);
+          return true;
         }
-        // Refused for good (already ended, or unknown to this Gateway): nothing more to do.
-        if (error instanceof EventRefusedError) await this.note(runId, null);
+        // The earlier process stopped after the Gateway stored its last event but before
+        // noting it: that number is taken, and the run ends on the next one.
+        if (state.skipped > 0 || !refused(error, 'duplicate')) throw error;
+        state.skipped = 1;
+        await send('run.failed', { error: RESTARTED_REASON });
       }
-      return;
+    } catch (error) {
+      // Its end may have reached the Gateway just before the last stop; then all is well.
+      if (!refused(error, 'run_terminal')) {
+        this.options.log(`could not end run ${runId} left by a restart: ${describe(error)}`);
+      }
+      // Refused for good (already ended, or unknown to this Gateway): nothing more to do.
+      if (error instanceof EventRefusedError) await this.note(runId, null);
+    } finally {
+      this.ending.delete(runId);
     }
+    return false;
+  }
 
+  private async runAfresh(
+    runId: string,
+    content: string,
+    cancelled: () => string | null | undefined,
+  ): Promise<void> {
+    const { send, state } = this.numbering(runId, 0, true);
+    // Noted before its first event, so that a stop before that event's note still finds it.
+    await this.note(runId, 0);
     const io: RunIo = {
       emit: (type, data) => {
         if (cancelled() !== undefined) return Promise.reject(new CancelledError());
@@ -262,7 +311,7 @@ export class RunRegistry {
     try {
       await runScript(io, content);
     } catch (error) {
-      if (ended) return;
+      if (state.ended) return;
       const reason = cancelled();
       if (reason === null || error instanceof ConnectionStoppedError) return;
       if (reason === undefined) this.options.log(`run ${runId} went wrong: ${describe(error)}`);

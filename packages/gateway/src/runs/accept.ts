@@ -142,7 +142,10 @@ function acceptInGroup(
   if (run === undefined || (source.kind === 'device' && run.device_id !== source.deviceId)) {
     return refuse(envelope.event_id, 'run_not_found');
   }
-  const earlier = events.bySource(run.id, envelope.event_id);
+  // The next event of a running run cannot be a retransmission (that would carry a sequence
+  // already stored), so its id is not looked up first: the insert itself refuses a reused one.
+  const next = envelope.sequence === run.last_sequence + 1 && !isEndedStatus(run.status);
+  const earlier = next ? undefined : events.bySource(run.id, envelope.event_id);
   if (earlier !== undefined) {
     const same = earlier.sequence === envelope.sequence && earlier.type === envelope.type;
     return same
@@ -171,7 +174,14 @@ function acceptInGroup(
   if (verdict !== 'ok') return refuse(envelope.event_id, 'event_rejected');
 
   const data = objectOf(envelope.data);
-  const stored = storeEvent(gateway, run, envelope, data, group);
+  let stored: EventRow | null;
+  try {
+    stored = storeEvent(gateway, run, envelope, data, group);
+  } catch (error) {
+    // Nothing of it was written: the statement, or the event's savepoint, undid itself.
+    if (isReusedSourceId(error)) return refuse(envelope.event_id, 'duplicate', { duplicate: true });
+    throw error;
+  }
   if (stored === null) return refuse(envelope.event_id, 'event_rejected');
   const event: StreamEventJson = {
     event_id: stored.event_id,
@@ -193,6 +203,13 @@ function acceptInGroup(
   if (afterCommit === undefined) announce();
   else afterCommit(announce);
   return { ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true }, event };
+}
+
+/** The store refused an event whose id the run already holds for another sequence. */
+function isReusedSourceId(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code } = error as { code?: unknown };
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes('events.source_event_id');
 }
 
 /**

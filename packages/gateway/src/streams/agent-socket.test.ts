@@ -197,6 +197,16 @@ describe('emitted events', () => {
     ['a gap', { sequence: 3 }, { accepted: false, gap_detected: true }],
     ['a late start', { sequence: 7 }, { accepted: false, gap_detected: true }],
     ['a taken sequence', { sequence: 1, event_id: 'other' }, { accepted: false, duplicate: true }],
+    [
+      'a taken event id on the next sequence',
+      { event_id: 'first' },
+      { accepted: false, duplicate: true, code: 'duplicate' },
+    ],
+    [
+      'a taken event id on the next sequence, for an event that writes more',
+      { event_id: 'first', type: 'message.completed', data: { content: 'not kept' } },
+      { accepted: false, duplicate: true, code: 'duplicate' },
+    ],
     ['a bad envelope', { type: 'message.delta', data: { delta: 5 } }, { accepted: false }],
     ['an unknown type', { type: 'run.paused' }, { accepted: false }],
     ['another run', { run_id: 'run_notmine12345678' }, { accepted: false }],

@@ -1,6 +1,7 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INTAKE_GROUP } from '../runs/intake';
-import { dispatchedRun, request, startTestGateway } from '../test-support/gateway';
+import { dispatchedRun, startTestGateway } from '../test-support/gateway';
 import type { TestGateway } from '../test-support/gateway';
 
 let gateway: TestGateway;
@@ -10,6 +11,26 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 
 const FRAMES = 100_000;
+
+/**
+ * A GET on a connection of its own. The loop that sends the frames holds this process (and
+ * the in-process Gateway) for seconds; a kept-alive connection from before it would be closed
+ * by the Gateway's keep-alive timer just as it was reused, and the request reset with it.
+ */
+function freshGet(path: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      new URL(path, gateway.url),
+      { agent: false, headers: { authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+        res.once('error', reject);
+      },
+    );
+    req.once('error', reject);
+  });
+}
 
 /** Resolves on the next turn of the event loop, after the turn's I/O and immediates. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -58,9 +79,11 @@ describe('one agent socket sending 100,000 frames', () => {
 
     // Another request made while the backlog is being worked off.
     const turnsAtRequest = turns;
-    const answered = request(gateway, '/api/auth/get-session', { token: account.token }).then(
-      (reply) => ({ status: reply.status, settled: settled(), turns: turns - turnsAtRequest }),
-    );
+    const answered = freshGet('/api/auth/get-session', account.token).then((status) => ({
+      status,
+      settled: settled(),
+      turns: turns - turnsAtRequest,
+    }));
 
     const session = await answered;
     await probe;

@@ -1,25 +1,20 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem } from '../../../integration/support/system';
-import type { TestSystem } from '../../../integration/support/system';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { appQueryClient } from '../../client/query-client';
-import { appOver, id, openNewConversation, signUpInApp } from '../../test-support/app-over-gateway';
+import {
+  appOver,
+  id,
+  openNewConversation,
+  signUpInApp,
+  withGateway,
+} from '../../test-support/app-over-gateway';
 import { fakeSecureStore } from '../../test-support/fake-secure-store';
 import { createMemoryCursorStorage } from '../../test-support/memory-cursor-storage';
 import { OUTBOX_KEY } from './outbox';
 
 // Two people take turns in one page: nothing of the first may reach the second.
-let system: TestSystem;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-
-afterAll(async () => {
-  cleanup();
-  await system.close();
-});
+const running = withGateway();
 
 const wait = { timeout: 20_000 };
 const SECRET = 'A PRIVATE: my PIN is 1234';
@@ -32,7 +27,7 @@ describe('a sign-out between two accounts in one page', () => {
     appQueryClient.clear();
     const storage = createMemoryCursorStorage();
     const secureStore = fakeSecureStore();
-    const app = () => appOver(system.base, { storage, secureStore });
+    const app = () => appOver(running.system.base, { storage, secureStore });
     const view = render(app());
 
     await signUp('Ada', 'ada.private@example.com');

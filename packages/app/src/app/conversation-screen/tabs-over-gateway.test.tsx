@@ -1,8 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem } from '../../../integration/support/system';
-import type { TestSystem } from '../../../integration/support/system';
+import { fireEvent, render, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { wsSockets } from '../../../integration/support/ws-socket';
 import { createAppQueryClient } from '../../client/query-client';
 import { APP_SESSION_TOKEN_KEY, APP_SIGN_IN_KEY } from '../../client/secure-store-types';
@@ -13,6 +11,7 @@ import type {
   TextStorage,
 } from '../../platform/web-secure-store';
 import { createMemoryCursorStorage } from '../../test-support/memory-cursor-storage';
+import { withGateway } from '../../test-support/app-over-gateway';
 import { fakeLinkSource, fakePushSource } from '../../test-support/screen-harness';
 import { ConversationScreen } from './conversation-screen';
 import { SessionProvider } from '../session-provider';
@@ -49,16 +48,7 @@ function origin() {
   return { values, openTab };
 }
 
-let system: TestSystem;
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-
-afterAll(async () => {
-  cleanup();
-  await system.close();
-});
+const running = withGateway();
 
 const wait = { timeout: 20_000 };
 
@@ -71,10 +61,10 @@ describe('the web session across tabs', () => {
       const secureStore = createWebSecureStore(shared, changes);
       const view = render(
         <div data-testid={testId}>
-          <SessionProvider gatewayBase={system.base} secureStore={secureStore}>
+          <SessionProvider gatewayBase={running.system.base} secureStore={secureStore}>
             <QueryClientProvider client={createAppQueryClient()}>
               <ConversationScreen
-                gatewayBase={system.base}
+                gatewayBase={running.system.base}
                 storage={storage}
                 secureStore={secureStore}
                 createSocket={wsSockets('subprotocol').factory}
