@@ -135,7 +135,11 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
         goal: `≤ ${CATCH_UP_GOAL_S} s`,
         met: catchUpMs / 1000 <= CATCH_UP_GOAL_S,
         rounds: 1,
-        note: 'sent as a replay sends them, each frame a task of its own; through the session, applyEvents and the reducers',
+        note:
+          'the frames made before the clock starts, then all queued at once as a replay reaches ' +
+          'the page (a socket read of about 64 KiB a task, each frame a message of its own); ' +
+          "through the session, applyEvents and the reducers. The browser's own socket delivery " +
+          'is left out: a loopback WebSocket in this chromium takes about 160 µs a message',
       },
       {
         id: '2-memory',

@@ -1,7 +1,7 @@
 import type { StreamEvent } from '@tarsel/contract';
-import { decodeDurableState } from '../packages/app/src/stream/durable-record';
 import type { DurableState } from '../packages/app/src/stream/durable-record';
-import { readDurableState } from '../packages/app/src/stream/durable-store';
+import { cursorKey, readDurableState } from '../packages/app/src/stream/durable-store';
+import { storedRecord } from '../packages/app/src/test-support/stored-record';
 import { request } from '../packages/gateway/src/test-support/gateway';
 import type { TestGateway } from '../packages/gateway/src/test-support/gateway';
 import type { ScriptedEvent } from './agent';
@@ -94,8 +94,13 @@ export async function playSchedule(rig: Rig, plan: Plan): Promise<Observation> {
   >;
   const stuck: string[] = [];
   const everRecorded = new Set<string>();
-  const disk = new FlakyDisk(random, (_key, text) => {
-    for (const id of decodeDurableState(text)?.appliedIds ?? []) everRecorded.add(id);
+  // An id counts as recorded once a record naming it is written: a window alone is not
+  // one until the record's own text that names it follows.
+  const disk = new FlakyDisk(random, (key) => {
+    if (key !== cursorKey(conversationId)) return;
+    for (const id of storedRecord(disk.texts, conversationId)?.appliedIds ?? []) {
+      everRecorded.add(id);
+    }
   });
 
   const token = await signIn(rig);

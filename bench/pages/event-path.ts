@@ -32,6 +32,52 @@ function nextTask(): Promise<void> {
   });
 }
 
+// What one read of a socket's buffered data holds, about: a browser hands the messages of
+// one read to the page one after another in a single task, with promise jobs run after each.
+const READ_BYTES = 64 * 1024;
+
+/**
+ * Hands frames over as a socket does when its data is already waiting: every read's worth
+ * queued at once (not one round trip per frame), each read a task, and within it each frame
+ * a message of its own, with the promise jobs it starts run before the next.
+ */
+function deliverQueued(frames: readonly string[], deliver: (frame: string) => void): Promise<void> {
+  const reads: string[][] = [];
+  let read: string[] = [];
+  let bytes = 0;
+  for (const frame of frames) {
+    read.push(frame);
+    bytes += frame.length;
+    if (bytes >= READ_BYTES) {
+      reads.push(read);
+      read = [];
+      bytes = 0;
+    }
+  }
+  if (read.length > 0) reads.push(read);
+  return new Promise<void>((resolve) => {
+    if (reads.length === 0) {
+      resolve();
+      return;
+    }
+    let next = 0;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = async () => {
+      const batch = reads[next]!;
+      next += 1;
+      for (const frame of batch) {
+        deliver(frame);
+        await Promise.resolve();
+      }
+      if (next < reads.length) return;
+      // Left open, the port would keep its listener, and with it every frame, for good.
+      channel.port1.close();
+      resolve();
+    };
+    for (let i = 0; i < reads.length; i += 1) channel.port2.postMessage(null);
+  });
+}
+
 /** A followed conversation: its session, its scripted socket and the screen's projection. */
 class Follower {
   readonly history = new ConversationHistory();
@@ -69,9 +115,10 @@ class Follower {
   }
 
   /**
-   * Delivers the frames as the socket would, each in a task of its own, and waits until every
-   * one is applied: "live" lets each be applied before the next comes, as a reply streams;
-   * "burst" sends them all at once, as a replay does.
+   * Delivers the frames as the socket would and waits until every one is applied: "live"
+   * lets each be applied before the next comes, as a reply streams, each in a task of its
+   * own; "burst" has them all queued at once, as a replay's are once they have reached the
+   * page.
    */
   async feed(frames: readonly string[], pace: FeedPace): Promise<void> {
     const listener = this.listener;
@@ -84,23 +131,7 @@ class Follower {
         await this.session.idle();
       }
     } else {
-      await new Promise<void>((resolve) => {
-        let sent = 0;
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          listener.message(frames[sent]!);
-          sent += 1;
-          if (sent < frames.length) {
-            channel.port2.postMessage(null);
-            return;
-          }
-          // Left open, the port would keep its listener, and with it every frame, for good.
-          channel.port1.close();
-          resolve();
-        };
-        if (frames.length === 0) resolve();
-        else channel.port2.postMessage(null);
-      });
+      await deliverQueued(frames, (frame) => listener.message(frame));
       await this.session.idle();
     }
     if (this.applied - before !== frames.length) {
@@ -162,15 +193,23 @@ async function floorApply(key: string, record: BaselineRecord, frameText: string
 }
 
 const api: EventPathApi = {
-  /** A new followed conversation whose session has applied `history` events, untimed. */
+  /**
+   * A new followed conversation whose session has applied `history` events; `ms` times the
+   * session alone: the frames are made before the clock starts.
+   */
   async follow(history: number): Promise<{ handle: number; ms: number }> {
     const follower = new Follower();
     await follower.open();
-    const start = performance.now();
+    const rounds: string[][] = [];
     for (let done = 0; done < history; done += 10_000) {
-      await follower.feed(follower.history.next(Math.min(10_000, history - done)), 'burst');
+      rounds.push(follower.history.next(Math.min(10_000, history - done)));
     }
-    const ms = performance.now() - start;
+    let ms = 0;
+    for (const frames of rounds.splice(0)) {
+      const start = performance.now();
+      await follower.feed(frames, 'burst');
+      ms += performance.now() - start;
+    }
     const handle = nextHandle;
     nextHandle += 1;
     followers.set(handle, follower);

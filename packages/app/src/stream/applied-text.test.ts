@@ -6,14 +6,16 @@ import { appliedTextAfter, appliedTextOf } from './applied-text';
 import {
   MAX_APPLIED_IDS,
   REPLAY_FROM_START_CURSOR,
-  decodeDurableState,
+  decodeRecordHead,
   encodeDurableState,
   encodeDurableStateWith,
+  encodeRecordHead,
   emptyDurableState,
 } from './durable-record';
 import type { DurableState } from './durable-record';
 import { cursorKey } from './durable-store';
 import { createMemoryCursorStorage } from '../test-support/memory-cursor-storage';
+import { storedRecord } from '../test-support/stored-record';
 import { timeAt } from '../test-support/stream-event-factory';
 
 // Ids and times that JSON must escape, to hold the element-wise text to JSON.stringify.
@@ -68,7 +70,7 @@ describe('the element-wise text of the applied ids', () => {
     expect(encodeDurableStateWith(state, appliedTextOf([], []))).toBe(encodeDurableState(state));
   });
 
-  it('is what applyEvents writes for a long run of awkward ids', async () => {
+  it('survives what applyEvents writes for a long run of awkward ids, its window included', async () => {
     const store = createMemoryCursorStorage();
     const ids: string[] = [];
     for (let n = 0; n < MAX_APPLIED_IDS + 20; n += 1) {
@@ -76,9 +78,11 @@ describe('the element-wise text of the applied ids', () => {
       ids.push(id);
       await applyEvents(store, 'conv_text', [{ event_id: id, created_at: timeAt(n) }]);
       const text = store.data.get(cursorKey('conv_text'))!;
-      const record = decodeDurableState(text)!;
-      expect(encodeDurableState(record)).toBe(text);
-      expect(record.appliedIds).toEqual(ids.slice(-MAX_APPLIED_IDS));
+      const head = decodeRecordHead(text)!;
+      expect(encodeRecordHead(head.state, 0, head.window)).toBe(text);
+      expect(storedRecord(store.data, 'conv_text')?.appliedIds).toEqual(
+        ids.slice(-MAX_APPLIED_IDS),
+      );
     }
   });
 });

@@ -3,11 +3,12 @@ import fc from 'fast-check';
 import { compareEvtPositions, decodeEvtCursor } from '@tarsel/contract';
 import type { StreamEvent } from '@tarsel/contract';
 import { applyEvents } from './apply';
-import { REPLAY_FROM_START_CURSOR, decodeDurableState } from './durable-record';
+import { REPLAY_FROM_START_CURSOR } from './durable-record';
 import { cursorKey, readDurableState, resolveReplayCursor } from './durable-store';
 import { createMemoryCursorStorage } from '../test-support/memory-cursor-storage';
 import type { MemoryCursorStorage } from '../test-support/memory-cursor-storage';
 import { streamEvent, timeAt } from '../test-support/stream-event-factory';
+import { storedRecord } from '../test-support/stored-record';
 
 // A model of the guarantee: random histories, deliveries, store failures that heal and
 // restarts. The Gateway replays by position, so a crash can only be survived when new
@@ -196,7 +197,7 @@ class Model {
     // (2) nothing is lost
     const reached = new Set(this.processes.flatMap((process) => process.projected));
     expect(all.filter((id) => !reached.has(id))).toEqual([]);
-    const record = decodeDurableState(this.data.data.get(cursorKey(CONV)) ?? '');
+    const record = storedRecord(this.data.data, CONV);
     expect(record).not.toBeNull();
     const recorded = new Set(record?.appliedIds);
     const here = new Set(this.current.projected);

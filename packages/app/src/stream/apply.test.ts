@@ -17,6 +17,7 @@ import { createMemoryCursorStorage } from '../test-support/memory-cursor-storage
 import type { MemoryCursorStorage } from '../test-support/memory-cursor-storage';
 import type { CursorStorage } from '../platform/key-value-storage';
 import { streamEvent as ev, timeAt } from '../test-support/stream-event-factory';
+import { storedRecord } from '../test-support/stored-record';
 
 const CONV = 'conv_1';
 const cursorOf = (e: StreamEvent) => encodeEvtCursor(e.created_at, e.event_id);
@@ -25,7 +26,7 @@ const ref = (e: StreamEvent) => ({ event_id: e.event_id, created_at: e.created_a
 function recordIn(store: MemoryCursorStorage, conversationId = CONV): DurableState {
   const text = store.data.get(cursorKey(conversationId));
   if (text === undefined) throw new Error('no record stored');
-  const state = decodeDurableState(text);
+  const state = storedRecord(store.data, conversationId);
   if (state === null) throw new Error(`unreadable record: ${text}`);
   return state;
 }

@@ -1,7 +1,7 @@
 import type { CursorStorage } from '../platform/key-value-storage';
 import type { AppliedIdFacts } from './applied-ids';
 import { readsBackAsItself } from './durable-record';
-import type { DurableState, EventRef } from './durable-record';
+import type { DurableState, EventRef, StoredWindow } from './durable-record';
 
 /**
  * What this process knows about a conversation that its store does not: events handed to
@@ -25,6 +25,9 @@ interface ConversationMemory {
   // is trusted, so a record changed by any other writer is decoded afresh.
   lastText?: string;
   lastFacts?: AppliedIdFacts;
+  // The window the stored record names, as read or written; absent when it names none or
+  // this process has not seen it.
+  window?: StoredWindow;
 }
 
 // Keyed by store object so that a fresh store (a test's new process) starts with nothing.
@@ -163,9 +166,28 @@ export function forgetRecordText(store: CursorStorage, conversationId: string): 
 export function forgetRecord(store: CursorStorage, conversationId: string): void {
   const memory = memories.get(store)?.get(conversationId);
   if (memory === undefined) return;
+  delete memory.window;
   delete memory.lastKnown;
   delete memory.lastText;
   delete memory.lastFacts;
+}
+
+/** The window the stored record names, as this process last read or wrote it. */
+export function rememberedWindow(
+  store: CursorStorage,
+  conversationId: string,
+): StoredWindow | undefined {
+  return memories.get(store)?.get(conversationId)?.window;
+}
+
+export function rememberWindow(
+  store: CursorStorage,
+  conversationId: string,
+  window: StoredWindow | undefined,
+): void {
+  const memory = memoryFor(store, conversationId);
+  if (window === undefined) delete memory.window;
+  else memory.window = window;
 }
 
 export function rememberedRecord(

@@ -25,7 +25,7 @@ describe('constants', () => {
 });
 
 describe('encodeDurableState', () => {
-  it('writes version 4 with its members in a fixed order', () => {
+  it('writes version 5 with its members in a fixed order', () => {
     const state: DurableState = {
       cursor: REPLAY_FROM_START_CURSOR,
       appliedIds: ['evt_1', 'evt_0'],
@@ -36,7 +36,7 @@ describe('encodeDurableState', () => {
       health: 'ok',
     };
     expect(encodeDurableState(state)).toBe(
-      `{"v":4,"cursor":"${REPLAY_FROM_START_CURSOR}","applied":["evt_1","evt_0"],` +
+      `{"v":5,"cursor":"${REPLAY_FROM_START_CURSOR}","applied":["evt_1","evt_0"],` +
         `"appliedAt":["${T1}",null],"deferredCursor":"${encodeEvtCursor(T2, 'evt_2')}",` +
         `"deferred":[["evt_2","${T2}"]],"unapplied":[]}`,
     );
@@ -152,7 +152,7 @@ describe('decodeDurableState', () => {
     ['a number', '4'],
     ['null', 'null'],
     ['a text that is not a cursor', '"hello"'],
-    ['v 5', JSON.stringify({ ...good, v: 5 })],
+    ['v 6', JSON.stringify({ ...good, v: 6 })],
     ['v as text', JSON.stringify({ ...good, v: '4' })],
     ['v null', JSON.stringify({ ...good, v: null })],
     ['no cursor member', JSON.stringify({ v: 4, applied: [] })],
@@ -272,7 +272,21 @@ describe('readsBackAsItself', () => {
 
 describe('cursorAt', () => {
   it('gives each position its own cursor however often it is asked', () => {
-    const part = fc.constantFrom('a', 'b', 'a|b', 'b|c', 'c', '', '\n', T1);
+    const part = fc.constantFrom(
+      'a',
+      'b',
+      'a|b',
+      'b|c',
+      'c',
+      '',
+      '\n',
+      T1,
+      '|',
+      'a|',
+      ' ~',
+      '\u2028',
+      '\ud800x',
+    );
     fc.assert(
       fc.property(fc.array(fc.tuple(part, part), { maxLength: 30 }), (positions) => {
         for (const [occurredAt, eventId] of [...positions, ...positions]) {

@@ -11,7 +11,35 @@ export const REPLAY_FROM_START_POSITION: EventPosition = Object.freeze({
   eventId: '0',
 });
 export const REPLAY_FROM_START_CURSOR = 'djE6ZXZ0OjAwMDEtMDEtMDFUMDA6MDA6MDAuMDAwWnww';
-export const DURABLE_RECORD_VERSION = 4;
+export const DURABLE_RECORD_VERSION = 5;
+/**
+ * The newest applied ids a stored record carries in its own text. Older ones live in its
+ * window, a text of their own written only when the record's list outgrows what its
+ * window and this many more can say, so that recording an event writes a small text.
+ */
+export const MAX_HEAD_IDS = 32;
+
+/** The two texts a record's window may live in, taking turns. */
+export type WindowSlot = 'a' | 'b';
+
+/**
+ * Where a stored record's older ids are: the window text in `slot`, written with `tag`,
+ * holding `count` ids of which the first `skip` have since left the list.
+ */
+export interface WindowRef {
+  readonly slot: WindowSlot;
+  readonly tag: number;
+  readonly skip: number;
+  readonly count: number;
+}
+
+/** A window text as written: its ids and their positions, in list order. */
+export interface StoredWindow {
+  readonly slot: WindowSlot;
+  readonly tag: number;
+  readonly ids: readonly string[];
+  readonly positions: readonly (EventPosition | null)[];
+}
 
 /** The two members of an event that the record keeps; a whole stream event may stand in. */
 export interface EventRef {
@@ -81,6 +109,9 @@ function decodeCursorText(cursor: string): Readonly<EventPosition> | null {
   return position;
 }
 
+const PLAIN_TIME = /^[\x20-\x7e]+$/;
+const PLAIN_ID = /^[\x20-\x7b\x7d\x7e]+$/;
+
 export function cursorPosition(cursor: string | null | undefined): EventPosition | null {
   return typeof cursor === 'string' ? decodeCursorText(cursor) : null;
 }
@@ -108,7 +139,14 @@ export function cursorAt(position: EventPosition | null): string {
     return known.cursor;
   }
   const encoded = encodeEvtCursor(occurredAt, eventId);
-  const back = decodeCursorText(encoded);
+  let back: Readonly<EventPosition> | null;
+  if (PLAIN_TIME.test(occurredAt) && PLAIN_ID.test(eventId)) {
+    // Printable ASCII with no "|" in the id comes back from the codec as it went in.
+    back = Object.freeze({ occurredAt, eventId });
+    if (encoded.length <= MAX_REMEMBERED_LENGTH) {
+      remembered(decodedCursors, RECENT_DECODED, encoded, back);
+    }
+  } else back = decodeCursorText(encoded);
   const survives = back !== null && back.occurredAt === occurredAt && back.eventId === eventId;
   const cursor = survives ? encoded : REPLAY_FROM_START_CURSOR;
   if (key.length <= MAX_REMEMBERED_LENGTH) {
@@ -148,19 +186,48 @@ export function uniqueRefs(events: readonly EventRef[], exclude?: ReadonlySet<st
   return kept;
 }
 
-/** The record's JSON text, members in their fixed order. */
+/** The record's JSON text, members in their fixed order, every applied id in it. */
 export function encodeDurableState(state: DurableState): string {
+  return encodeRecordHead(state, 0, null);
+}
+
+/**
+ * The text of a record whose applied ids from `tailFrom` on are written in it, those
+ * before in the window `window` names (none when it is null).
+ */
+export function encodeRecordHead(
+  state: DurableState,
+  tailFrom: number,
+  window: WindowRef | null,
+): string {
+  const ids = tailFrom === 0 ? state.appliedIds : state.appliedIds.slice(tailFrom);
   return JSON.stringify({
     v: DURABLE_RECORD_VERSION,
     cursor: state.cursor,
-    applied: state.appliedIds,
-    appliedAt: state.appliedIds.map((_, i) => state.appliedPositions[i]?.occurredAt ?? null),
+    applied: ids,
+    appliedAt: ids.map((_, i) => state.appliedPositions[tailFrom + i]?.occurredAt ?? null),
     deferredCursor: state.deferredCursor,
     deferred: state.deferred.map((event) => [event.event_id, event.created_at]),
     unapplied: state.unapplied.map((event) => [event.event_id, event.created_at]),
+    ...(window === null
+      ? {}
+      : { window: { slot: window.slot, tag: window.tag, skip: window.skip, count: window.count } }),
     // Written only once ids have been dropped, so records that never outgrew the bound
     // keep their exact form.
     ...(typeof state.evictedThrough === 'string' ? { evictedThrough: state.evictedThrough } : {}),
+  });
+}
+
+/** The text of a window: the ids and their times, with the tag that the record names. */
+export function encodeWindow(
+  tag: number,
+  ids: readonly string[],
+  positions: readonly (EventPosition | null)[],
+): string {
+  return JSON.stringify({
+    window: tag,
+    applied: ids,
+    appliedAt: ids.map((_, i) => positions[i]?.occurredAt ?? null),
   });
 }
 
@@ -243,9 +310,62 @@ function readOptionalCursor(value: unknown): { ok: true; cursor: string | null }
   return { ok: false };
 }
 
-/** Reads a stored text in any of the record's forms; null when it is not a readable record. */
+/** A stored record's own text, read: its state with the ids it carries, and its window. */
+export interface RecordHead {
+  readonly state: DurableState;
+  readonly window: WindowRef | null;
+}
+
+/**
+ * Reads a stored text in any of the record's forms; null when it is not a readable record,
+ * or when its older ids are in a window (read those with `joinWindow`).
+ */
 export function decodeDurableState(text: string): DurableState | null {
-  if (decodeEvtCursor(text) !== null) return { ...emptyDurableState(), cursor: text };
+  const head = decodeRecordHead(text);
+  return head === null || head.window !== null ? null : head.state;
+}
+
+/** The ids and positions of a list whose times are given beside it; null when malformed. */
+function readApplied(
+  applied: unknown,
+  at: unknown,
+  withTimes: boolean,
+): { ids: string[]; positions: (EventPosition | null)[] } | null {
+  if (!Array.isArray(applied)) return null;
+  const ids: string[] = [];
+  for (const id of applied as unknown[]) {
+    if (typeof id !== 'string') return null;
+    ids.push(id);
+  }
+  if (!withTimes || at === undefined) return { ids, positions: ids.map(() => null) };
+  if (!Array.isArray(at) || at.length !== ids.length) return null;
+  const positions: (EventPosition | null)[] = [];
+  for (const [i, occurredAt] of (at as unknown[]).entries()) {
+    if (occurredAt === null) positions.push(null);
+    else if (typeof occurredAt === 'string') {
+      positions.push({ occurredAt, eventId: ids[i] ?? '' });
+    } else return null;
+  }
+  return { ids, positions };
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function readWindowRef(value: unknown): WindowRef | null | undefined {
+  if (value === undefined) return null;
+  if (!isJsonObject(value)) return undefined;
+  const { slot, tag, skip, count } = value;
+  if (slot !== 'a' && slot !== 'b') return undefined;
+  if (!isCount(tag) || !isCount(skip) || !isCount(count) || skip > count) return undefined;
+  return { slot, tag, skip, count };
+}
+
+/** Reads a stored record's own text in any of its forms; null when it is not one. */
+export function decodeRecordHead(text: string): RecordHead | null {
+  if (decodeEvtCursor(text) !== null) {
+    return { state: { ...emptyDurableState(), cursor: text }, window: null };
+  }
 
   let parsed: unknown;
   try {
@@ -256,52 +376,65 @@ export function decodeDurableState(text: string): DurableState | null {
   if (!isJsonObject(parsed)) return null;
 
   const version = parsed.v === undefined ? 1 : parsed.v;
-  if (version !== 1 && version !== 2 && version !== 3 && version !== 4) return null;
+  if (version !== 1 && version !== 2 && version !== 3 && version !== 4 && version !== 5) {
+    return null;
+  }
 
   if (!('cursor' in parsed)) return null;
   const cursor = parsed.cursor;
   if (cursor !== null && (typeof cursor !== 'string' || !isEvtCursor(cursor))) return null;
 
-  const applied: unknown = parsed.applied;
-  if (!Array.isArray(applied)) return null;
-  const appliedIds: string[] = [];
-  for (const id of applied as unknown[]) {
-    if (typeof id !== 'string') return null;
-    appliedIds.push(id);
-  }
-
-  let appliedPositions: (EventPosition | null)[] = appliedIds.map(() => null);
-  if ((version === 3 || version === 4) && parsed.appliedAt !== undefined) {
-    const at: unknown = parsed.appliedAt;
-    if (!Array.isArray(at) || at.length !== appliedIds.length) return null;
-    const positions: (EventPosition | null)[] = [];
-    for (const [i, occurredAt] of (at as unknown[]).entries()) {
-      if (occurredAt === null) positions.push(null);
-      else if (typeof occurredAt === 'string') {
-        positions.push({ occurredAt, eventId: appliedIds[i] ?? '' });
-      } else return null;
-    }
-    appliedPositions = positions;
-  }
+  const applied = readApplied(parsed.applied, parsed.appliedAt, version >= 3);
+  if (applied === null) return null;
 
   const deferred = version === 1 ? [] : readRefs(parsed.deferred);
   if (deferred === null) return null;
-  const unapplied = version === 4 ? readRefs(parsed.unapplied) : [];
+  const unapplied = version >= 4 ? readRefs(parsed.unapplied) : [];
   if (unapplied === null) return null;
 
   const deferredCursor = readOptionalCursor(parsed.deferredCursor);
   if (!deferredCursor.ok) return null;
   const evictedThrough = readOptionalCursor(parsed.evictedThrough);
   if (!evictedThrough.ok) return null;
+  const window = version === 5 ? readWindowRef(parsed.window) : null;
+  if (window === undefined) return null;
 
   return {
-    ...(evictedThrough.cursor === null ? {} : { evictedThrough: evictedThrough.cursor }),
-    cursor,
-    appliedIds,
-    appliedPositions,
-    deferred,
-    deferredCursor: deferredCursor.cursor,
-    unapplied,
-    health: 'ok',
+    state: {
+      ...(evictedThrough.cursor === null ? {} : { evictedThrough: evictedThrough.cursor }),
+      cursor,
+      appliedIds: applied.ids,
+      appliedPositions: applied.positions,
+      deferred,
+      deferredCursor: deferredCursor.cursor,
+      unapplied,
+      health: 'ok',
+    },
+    window,
+  };
+}
+
+/** Reads a window text; null unless it is the one `ref` names. */
+export function decodeWindow(text: string, ref: WindowRef): StoredWindow | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(parsed) || parsed.window !== ref.tag) return null;
+  const applied = readApplied(parsed.applied, parsed.appliedAt, true);
+  if (applied === null || applied.ids.length !== ref.count) return null;
+  return { slot: ref.slot, tag: ref.tag, ids: applied.ids, positions: applied.positions };
+}
+
+/** The whole record: the window's ids that are still listed, then the record's own. */
+export function joinWindow(head: RecordHead, window: StoredWindow | null): DurableState {
+  const ref = head.window;
+  if (ref === null || window === null) return head.state;
+  return {
+    ...head.state,
+    appliedIds: [...window.ids.slice(ref.skip), ...head.state.appliedIds],
+    appliedPositions: [...window.positions.slice(ref.skip), ...head.state.appliedPositions],
   };
 }

@@ -63,7 +63,7 @@ describe('readDurableState', () => {
     ],
     [
       'an unreadable text',
-      { [KEY]: '{"v":5,"cursor":null,"applied":[]}' },
+      { [KEY]: '{"v":6,"cursor":null,"applied":[]}' },
       emptyDurableState('degraded'),
     ],
   ])('reads %s', async (_name, data, expected) => {

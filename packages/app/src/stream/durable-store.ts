@@ -4,18 +4,18 @@ import {
   CURSOR_KEY_PREFIX,
   REPLAY_FROM_START_CURSOR,
   cursorAt,
-  decodeDurableState,
+  decodeRecordHead,
+  decodeWindow,
   emptyDurableState,
-  encodeDurableState,
-  encodeDurableStateWith,
   isEvtCursor,
+  joinWindow,
   positionOf,
   readsBackAsItself,
 } from './durable-record';
-import type { DurableState, EventRef } from './durable-record';
+import type { DurableState, EventRef, StoredWindow, WindowSlot } from './durable-record';
 import { factsFor } from './applied-ids';
 import type { AppliedIdFacts } from './applied-ids';
-import { appliedTextOf } from './applied-text';
+import { recordTexts } from './durable-layout';
 import {
   copyState,
   existingLedger,
@@ -25,12 +25,24 @@ import {
   recordOfText,
   rememberOwnedRecord,
   rememberRecord,
+  rememberWindow,
   rememberedRecord,
+  rememberedWindow,
 } from './durable-memory';
 
 export function cursorKey(conversationId: string): string {
   return CURSOR_KEY_PREFIX + conversationId;
 }
+
+/**
+ * Where a record's window lives: beside the record, under its prefix (so a display's own
+ * store keeps it too), after a "#" that no conversation id holds.
+ */
+export function windowKey(conversationId: string, slot: WindowSlot): string {
+  return `${cursorKey(conversationId)}#window-${slot}`;
+}
+
+const WINDOW_SLOTS: readonly WindowSlot[] = ['a', 'b'];
 
 /** The cursor of an event's position, or null for no event or a position no cursor can hold. */
 export function replayCursorFor(event: EventRef | null | undefined): string | null {
@@ -63,17 +75,33 @@ async function readRecord(store: CursorStorage, conversationId: string): Promise
   if (text === null || text === '') {
     const state = emptyDurableState();
     rememberOwnedRecord(store, conversationId, state, undefined);
+    rememberWindow(store, conversationId, undefined);
     return { kind: 'ok', state };
   }
   const known = recordOfText(store, conversationId, text);
   if (known !== undefined) return { kind: 'ok', state: known.state, facts: known.facts };
-  const state = decodeDurableState(text);
-  // A text that does not decode is as good as nothing: the next write repairs it.
-  if (state === null) {
+  const head = decodeRecordHead(text);
+  let window: StoredWindow | null = null;
+  if (head?.window != null) {
+    let windowText: string | null;
+    try {
+      windowText = await store.read(windowKey(conversationId, head.window.slot));
+    } catch {
+      forgetRecordText(store, conversationId);
+      return { kind: 'store-failed' };
+    }
+    window = windowText === null ? null : decodeWindow(windowText, head.window);
+  }
+  // A text that does not decode, or names a window that is not there, is as good as
+  // nothing: the next write repairs it.
+  if (head === null || (head.window !== null && window === null)) {
     rememberOwnedRecord(store, conversationId, emptyDurableState(), undefined);
+    rememberWindow(store, conversationId, undefined);
     return { kind: 'unreadable' };
   }
+  const state = joinWindow(head, window);
   rememberOwnedRecord(store, conversationId, state, text);
+  rememberWindow(store, conversationId, window ?? undefined);
   return { kind: 'ok', state };
 }
 
@@ -125,18 +153,36 @@ export async function readRecordBasis(
     : { state: remembered, unreadable: true, known: true };
 }
 
+/**
+ * Stores a record: a new window first when it needs one, then the record's own text, which
+ * alone makes the change. A failed write of either leaves the record as it was.
+ */
+async function storeRecord(
+  store: CursorStorage,
+  conversationId: string,
+  state: DurableState,
+): Promise<string | null> {
+  const texts = recordTexts(state, rememberedWindow(store, conversationId));
+  try {
+    if (texts.window !== null && texts.windowText !== null) {
+      await store.write(windowKey(conversationId, texts.window.slot), texts.windowText);
+    }
+    await store.write(cursorKey(conversationId), texts.head);
+  } catch {
+    forgetRecordText(store, conversationId);
+    return null;
+  }
+  rememberWindow(store, conversationId, texts.named);
+  return texts.head;
+}
+
 export async function writeDurableState(
   store: CursorStorage,
   conversationId: string,
   state: DurableState,
 ): Promise<boolean> {
-  const text = encodeDurableState(state);
-  try {
-    await store.write(cursorKey(conversationId), text);
-  } catch {
-    forgetRecordText(store, conversationId);
-    return false;
-  }
+  const text = await storeRecord(store, conversationId, state);
+  if (text === null) return false;
   rememberRecord(store, conversationId, state, text);
   return true;
 }
@@ -151,22 +197,9 @@ export async function writeOwnedState(
   state: DurableState,
   facts?: AppliedIdFacts,
 ): Promise<boolean> {
-  let known = factsFor(facts, state.appliedIds, state.appliedPositions);
-  // The element-wise text pays off from the next in-order write on; other lists take
-  // the plain way.
-  if (known !== undefined && known.text === undefined && known.unique && known.ordered) {
-    known = { ...known, text: appliedTextOf(state.appliedIds, state.appliedPositions) };
-  }
-  const text =
-    known?.text === undefined
-      ? encodeDurableState(state)
-      : encodeDurableStateWith(state, known.text);
-  try {
-    await store.write(cursorKey(conversationId), text);
-  } catch {
-    forgetRecordText(store, conversationId);
-    return false;
-  }
+  const known = factsFor(facts, state.appliedIds, state.appliedPositions);
+  const text = await storeRecord(store, conversationId, state);
+  if (text === null) return false;
   const readsBack = readsBackAsItself(state, known?.wellFormed === true);
   rememberOwnedRecord(store, conversationId, state, readsBack ? text : undefined, known);
   return true;
@@ -222,10 +255,16 @@ export function adoptStartCursor(
 export function removeStoredCursor(store: CursorStorage, conversationId: string): Promise<void> {
   return runInConversationOrder(conversationId, async () => {
     forgetRecord(store, conversationId);
-    try {
-      await store.remove(cursorKey(conversationId));
-    } catch {
-      // Ignored by design; an unremoved record only means an earlier replay point.
+    // The record first: a window left behind is named by no record, so it is never read.
+    for (const key of [
+      cursorKey(conversationId),
+      ...WINDOW_SLOTS.map((slot) => windowKey(conversationId, slot)),
+    ]) {
+      try {
+        await store.remove(key);
+      } catch {
+        // Ignored by design; an unremoved record only means an earlier replay point.
+      }
     }
   });
 }

@@ -1,18 +1,15 @@
+import { storedRecord } from '../test-support/stored-record';
 import { describe, expect, it, vi } from 'vitest';
 import {
   connected,
   deliver,
+  settle,
   streamEvent,
   until,
   useSessionHarnesses,
 } from '../test-support/session-harness';
 import { nextTask } from './next-task';
-import {
-  REPLAY_FROM_START_CURSOR,
-  cursorKey,
-  decodeDurableState,
-  replayCursorFor,
-} from './durable';
+import { REPLAY_FROM_START_CURSOR, replayCursorFor } from './durable';
 
 const harness = useSessionHarnesses();
 
@@ -28,24 +25,40 @@ describe('events that arrive before their application begins', () => {
     await h.session.idle();
     expect(h.batches).toEqual([[id(1), id(2), id(3), id(4)]]);
     expect([h.store.reads - reads, h.store.writes - writes]).toEqual([1, 1]);
-    const record = decodeDurableState(h.store.texts.get(cursorKey(h.conversationId))!);
+    const record = storedRecord(h.store.texts, h.conversationId);
     expect(record?.appliedIds).toEqual([id(1), id(2), id(3), id(4)]);
     expect(record?.cursor).toBe(replayCursorFor(e(4)));
     expect(h.state().cursor).toBe(replayCursorFor(e(4)));
   });
 
-  it('join one batch while they keep coming, each message a task of its own', async () => {
+  it('join one batch while they keep coming on the heels of the last, each message a task of its own', async () => {
     const h = harness();
     const socket = await connected(h);
-    for (const n of [1, 2, 3]) {
+    // The first comes on a quiet stream and starts at once; the rest follow it task by task.
+    for (const n of [1, 2, 3, 4]) {
       deliver(socket, e(n));
       await nextTask();
     }
     await h.session.idle();
-    expect(h.batches).toEqual([[id(1), id(2), id(3)]]);
-    deliver(socket, e(4));
+    expect(h.batches).toEqual([[id(1)], [id(2), id(3), id(4)]]);
+    deliver(socket, e(5));
     await h.session.idle();
-    expect(h.batches.at(-1)).toEqual([id(4)]);
+    expect(h.batches.at(-1)).toEqual([id(5)]);
+  });
+
+  it('start at once when the stream has been quiet, as a live reply streams', async () => {
+    const h = harness();
+    const socket = await connected(h);
+    for (const n of [1, 2]) {
+      await nextTask();
+      await nextTask();
+      const reads = h.store.reads;
+      deliver(socket, e(n));
+      // Promise jobs only: no task has gone by.
+      await settle();
+      expect(h.store.reads).toBe(reads + 1);
+      expect(h.batches.at(-1)).toEqual([id(n)]);
+    }
   });
 
   it('are cut into batches of a bounded size during a long burst', async () => {
@@ -120,7 +133,7 @@ describe('events that arrive before their application begins', () => {
     await h.session.idle();
     expect(h.batches).toEqual([[id(1), id(2), id(3)], [id(4)]]);
     // The next good write records the whole failed batch as applied.
-    const record = decodeDurableState(h.store.texts.get(cursorKey(h.conversationId))!);
+    const record = storedRecord(h.store.texts, h.conversationId);
     expect(record?.appliedIds).toEqual([id(1), id(2), id(3), id(4)]);
     expect(record?.deferred).toEqual([]);
   });

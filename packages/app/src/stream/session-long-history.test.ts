@@ -1,3 +1,4 @@
+import { storedRecord } from '../test-support/stored-record';
 import type { StreamEvent } from '@tarsel/contract';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -8,13 +9,7 @@ import {
 } from '../test-support/session-harness';
 import { timeAt } from '../test-support/stream-event-factory';
 import type { SessionHarness } from '../test-support/session-harness';
-import {
-  MAX_APPLIED_IDS,
-  REPLAY_FROM_START_CURSOR,
-  cursorKey,
-  decodeDurableState,
-  replayCursorFor,
-} from './durable';
+import { MAX_APPLIED_IDS, REPLAY_FROM_START_CURSOR, replayCursorFor } from './durable';
 
 const harness = useSessionHarnesses();
 const e = (n: number) => streamEvent(n);
@@ -48,7 +43,7 @@ async function longHistory(): Promise<SessionHarness> {
   await connected(h);
   h.socket().receiveFrame({ type: 'replay_complete', cursor: null });
   await inBursts(h, upTo(HISTORY));
-  const record = decodeDurableState(h.store.texts.get(cursorKey(h.conversationId))!);
+  const record = storedRecord(h.store.texts, h.conversationId);
   expect(record?.appliedIds).not.toContain(e(1).event_id);
   expect(record?.evictedThrough).toBeDefined();
   return h;

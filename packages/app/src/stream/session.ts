@@ -69,6 +69,8 @@ export interface AppSession {
 interface Batch {
   readonly events: StreamEvent[];
   readonly duringReplay: boolean;
+  /** Opened on a quiet stream: its first event is not waiting for others. */
+  readonly quiet: boolean;
 }
 
 /**
@@ -99,6 +101,10 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   /** The batch still taking events: queued, its turn not yet come. */
   let openBatch: Batch | null = null;
   let settleStart: (() => void) | null = null;
+  // True from the end of a batch until a task has gone by: an event arriving meanwhile
+  // came on the heels of the last, and may have more queued behind it.
+  let justApplied = false;
+  let appliedMark = 0;
   // applyEvents is handed none of it: it would copy the set on every call, which makes a long
   // catch-up quadratic. It gets the one event, or nothing when this session has handled it
   // already (that call still reconciles). Only a window is kept: the record answers for
@@ -313,7 +319,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       gathering.events.push(event);
       return;
     }
-    const batch: Batch = { events: [event], duringReplay };
+    const quiet = !justApplied && applyQueue.pending === 0;
+    const batch: Batch = { events: [event], duringReplay, quiet };
     openBatch = batch;
     // A projection that throws must not stall the events behind it; applyEvents has
     // recorded that batch's outcome before passing the error on.
@@ -328,11 +335,14 @@ export function createAppSession(options: AppSessionOptions): AppSession {
 
   /**
    * Each socket message is a task of its own, while a store may answer within the task:
-   * started at once, every batch of a replay would hold one event. So the batch waits
-   * task by task while messages still join it, and begins after a task that brought none
-   * (the first never counts: the next message may be queued right behind it).
+   * started at once, every batch of a replay would hold one event. So a batch opened on the
+   * heels of the last one waits task by task while messages still join it, and begins after
+   * a task that brought none (the first never counts: the next message may be queued right
+   * behind it). One opened on a quiet stream, a live event as a reply streams, begins at
+   * once: waiting would only delay it, by a frame or more where a zero timer waits for one.
    */
   async function gather(batch: Batch): Promise<void> {
+    if (batch.quiet) return;
     const began = Date.now();
     let size = 0;
     let quiet = 0;
@@ -345,6 +355,15 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     }
   }
 
+  function noteApplied(): void {
+    justApplied = true;
+    appliedMark += 1;
+    const mark = appliedMark;
+    void nextTask().then(() => {
+      if (appliedMark === mark) justApplied = false;
+    });
+  }
+
   async function applyBatch(batch: Batch): Promise<void> {
     if (machine.closed) return;
     // Events this session has handled already are left out; applyEvents drops repeats
@@ -355,6 +374,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       holdCursor: batch.duringReplay,
     });
     for (const id of result.seen) seen.add(id);
+    noteApplied();
     dispatch({
       type: 'applied',
       held: heldBack(),
