@@ -68,6 +68,19 @@ async function journaled(journal: RunJournal, runId: string, sequence: number): 
   }
 }
 
+/** A journal that keeps every note it was given, to say later what an earlier disk held. */
+function recordingJournal() {
+  const written: RunProgress[] = [];
+  const runJournal: RunJournal = {
+    read: () => Promise.resolve({ ...written.at(-1) }),
+    write: (progress) => {
+      written.push(progress);
+      return Promise.resolve();
+    },
+  };
+  return { written, runJournal };
+}
+
 async function firstEvent(conversationId: string, type: string): Promise<StreamEventJson> {
   const deadline = Date.now() + 5000;
   for (;;) {
@@ -293,14 +306,7 @@ describe('scripted runs', () => {
 
   it('after a crash between the Gateway storing an event and the journal noting it, ends the run once', async () => {
     const identityStore = memoryIdentityStore();
-    const written: RunProgress[] = [];
-    const runJournal: RunJournal = {
-      read: () => Promise.resolve({ ...written.at(-1) }),
-      write: (progress) => {
-        written.push(progress);
-        return Promise.resolve();
-      },
-    };
+    const { written, runJournal } = recordingJournal();
     const first = await pairedAgent({ identityStore, runJournal });
     const { conversationId, runId } = await account.send('Ask me something');
     const asked = await firstEvent(conversationId, 'input.required');
@@ -328,14 +334,7 @@ describe('scripted runs', () => {
 
   it('after a crash before the journal noted the first event, ends the run once', async () => {
     const identityStore = memoryIdentityStore();
-    const written: RunProgress[] = [];
-    const runJournal: RunJournal = {
-      read: () => Promise.resolve({ ...written.at(-1) }),
-      write: (progress) => {
-        written.push(progress);
-        return Promise.resolve();
-      },
-    };
+    const { written, runJournal } = recordingJournal();
     // Slow steps hold the run just after its first event.
     const first = await pairedAgent({ identityStore, runJournal, stepDelayMs: 60_000 });
     const { conversationId, runId } = await account.send('Plain');
