@@ -47,7 +47,7 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
     const unfollow = (handle: number) =>
       page.evaluate((h) => (globalThis as unknown as Bench).bench.unfollow(h), handle);
 
-    let recordSize = 0;
+    let recordSize = { record: 0, window: 0 };
     const event = await alternate(
       ROUNDS,
       1,
@@ -122,7 +122,8 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
             `${N} frames after ${SHORT_HISTORY} of history, each applied before the next comes; ` +
             `floor: the record in memory, one stringify and one setItem per event; ` +
             `paired rounds' ratios ${spread} (median ${median(ratios).toFixed(2)}); ` +
-            `record ${recordSize} B, floor record ${baselineSize} B`,
+            `record ${recordSize.record} B and its window ${recordSize.window} B (written only as the ` +
+            `record's list outgrows it), floor record ${baselineSize} B`,
         }),
       },
       {
@@ -161,7 +162,9 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
         unit: 'µs',
         samples: growth,
         maxRatio: 1.1,
-        note: `windows of ${WINDOW} events; record ${longSize} B after ${LONG_HISTORY}`,
+        note:
+          `windows of ${WINDOW} events; record ${longSize.record} B and its window ` +
+          `${longSize.window} B after ${LONG_HISTORY}`,
       }),
     ];
   } finally {

@@ -10,7 +10,8 @@ export interface EventPathApi {
    * lets each be applied before the next comes, "burst" sends them all at once.
    */
   feed(handle: number, count: number, pace: 'live' | 'burst'): Promise<number>;
-  recordSize(handle: number): number;
+  /** The length of the record's own text, and of the window text it names (0 for none). */
+  recordSize(handle: number): { record: number; window: number };
   state(handle: number): { run: string | null; live: number; artifacts: number } | null;
   unfollow(handle: number): void;
   /** Microseconds per event for the floor over `count` frames of a fresh conversation. */

@@ -8,6 +8,8 @@ import type { Artifact } from '../../packages/app/src/client/artifacts';
 import { keyValueCursorStorage } from '../../packages/app/src/platform/key-value-storage';
 import type { StreamSocketListener } from '../../packages/app/src/platform/stream-socket';
 import { cursorKey } from '../../packages/app/src/stream/durable';
+import { decodeRecordHead } from '../../packages/app/src/stream/durable-record';
+import { windowKey } from '../../packages/app/src/stream/durable-store';
 import { applyRunEvents } from '../../packages/app/src/stream/run-state';
 import type { RunState } from '../../packages/app/src/stream/run-state';
 import { createAppSession } from '../../packages/app/src/stream/session';
@@ -222,12 +224,18 @@ const api: EventPathApi = {
     const frames = follower.history.next(count);
     return timed(() => follower.feed(frames, pace), count);
   },
-  recordSize(handle: number): number {
+  recordSize(handle: number): { record: number; window: number } {
     const follower = followers.get(handle);
     if (follower === undefined) throw new Error('no such follower');
     // The record lives in the tab's sessionStorage, or in localStorage where there is none.
-    const key = cursorKey(follower.history.conversationId);
-    return (sessionStorage.getItem(key) ?? localStorage.getItem(key))?.length ?? 0;
+    const text = (key: string) => sessionStorage.getItem(key) ?? localStorage.getItem(key);
+    const { conversationId } = follower.history;
+    const record = text(cursorKey(conversationId));
+    const slot = record === null ? undefined : decodeRecordHead(record)?.window?.slot;
+    return {
+      record: record?.length ?? 0,
+      window: slot === undefined ? 0 : (text(windowKey(conversationId, slot))?.length ?? 0),
+    };
   },
   state(handle: number) {
     return followers.get(handle)?.state() ?? null;
@@ -236,8 +244,15 @@ const api: EventPathApi = {
     const follower = followers.get(handle);
     if (follower === undefined) return;
     follower.close();
-    sessionStorage.removeItem(cursorKey(follower.history.conversationId));
-    localStorage.removeItem(cursorKey(follower.history.conversationId));
+    const { conversationId } = follower.history;
+    for (const key of [
+      cursorKey(conversationId),
+      windowKey(conversationId, 'a'),
+      windowKey(conversationId, 'b'),
+    ]) {
+      sessionStorage.removeItem(key);
+      localStorage.removeItem(key);
+    }
     followers.delete(handle);
   },
   /** Microseconds per event for the baseline over `count` frames of a fresh conversation. */
