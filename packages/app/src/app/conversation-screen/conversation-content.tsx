@@ -1,6 +1,7 @@
 import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
 import type { Artifact } from '../../client/artifacts';
 import {
   artifactErrorCopy,
@@ -42,6 +43,7 @@ import { AppOfflineBanner } from '../../ui/offline-banner';
 import { AppOutbox } from '../../ui/outbox';
 import type { OutboxEntry } from '../../ui/outbox';
 import { spacing } from '../../ui/tokens';
+import type { ColorToken } from '../../ui/tokens';
 import type { AgentPresence, ScaffoldState } from '../presence';
 import { usePageTitle } from '../page-title';
 import { SCREEN_COPY } from './copy';
@@ -264,12 +266,71 @@ const TitleLines = memo(function TitleLines({
   );
 });
 
+/** A status line: its words, what a screen reader hears and its colour. */
+interface StatusLine {
+  readonly text: string;
+  readonly label: string;
+  readonly tone: ColorToken;
+}
+
+function connectionLineOf(state: ScreenState, hasConversation: boolean): StatusLine {
+  const status = connectionStatus(state.streamState, { hasConversation });
+  const applied = appliedCountShown(state.followedConversation, state.appliedCount);
+  const error = state.streamState.error;
+  return {
+    text: connectionSummary(status, applied, error),
+    label: connectionAccessibilityLabel(status, applied, error),
+    tone: toneColor(status.tone),
+  };
+}
+
+function runLineOf(state: ScreenState): StatusLine {
+  return {
+    text: runStatusSummary(state.runState),
+    label: runStatusAccessibilityLabel(state.runState),
+    tone: toneColor(runTone(state.runState)),
+  };
+}
+
+/**
+ * A line whose counts move on with every streamed delta, read from the store by itself: the
+ * delta redraws the line, not the screen around it.
+ */
+function StoreLine({
+  testID,
+  store,
+  read,
+  style,
+}: {
+  readonly testID: string;
+  readonly store: ScreenStore;
+  readonly read: (state: ScreenState) => StatusLine;
+  readonly style: StyleProp<TextStyle>;
+}): ReactNode {
+  const textOf = () => read(store.get()).text;
+  const labelOf = () => read(store.get()).label;
+  const toneOf = () => read(store.get()).tone;
+  const text = useSyncExternalStore(store.subscribe, textOf, textOf);
+  const label = useSyncExternalStore(store.subscribe, labelOf, labelOf);
+  const tone = useSyncExternalStore(store.subscribe, toneOf, toneOf);
+  return (
+    <AppText
+      testID={testID}
+      tone={tone}
+      style={style}
+      accessibilityRole="text"
+      accessibilityLabel={label}
+    >
+      {text}
+    </AppText>
+  );
+}
+
 /** Elements 1–12: what stands above the message area, top to bottom. */
 function HeaderPart(props: ContentProps): ReactNode {
   const { state, scaffold, presence, interaction, handlers, conversationTitle } = props;
   const hasConversation = followedIdOf(state.followedConversation) !== null;
   const status = connectionStatus(state.streamState, { hasConversation });
-  const applied = appliedCountShown(state.followedConversation, state.appliedCount);
   const banner = offlineBanner(state.streamState, { hasConversation });
   const failure = runFailureShown(state.runState, state.runFailure);
   return (
@@ -285,15 +346,12 @@ function HeaderPart(props: ContentProps): ReactNode {
         onRetry={handlers.onRetryResolution}
         onNew={handlers.onNew}
       />
-      <AppText
+      <StoreLine
         testID="app-connection-status"
-        tone={toneColor(status.tone)}
+        store={props.store}
+        read={(now) => connectionLineOf(now, hasConversation)}
         style={styles.gapMd}
-        accessibilityRole="text"
-        accessibilityLabel={connectionAccessibilityLabel(status, applied, state.streamState.error)}
-      >
-        {connectionSummary(status, applied, state.streamState.error)}
-      </AppText>
+      />
       <AppAnnouncement
         testID="app-announce-connection"
         message={SCREEN_COPY.announceConnection(status.label)}
@@ -338,15 +396,12 @@ function HeaderPart(props: ContentProps): ReactNode {
       ) : null}
       {hasConversation ? (
         <View style={styles.runLine}>
-          <AppText
+          <StoreLine
             testID="app-run-status"
-            tone={toneColor(runTone(state.runState))}
+            store={props.store}
+            read={runLineOf}
             style={styles.centred}
-            accessibilityRole="text"
-            accessibilityLabel={runStatusAccessibilityLabel(state.runState)}
-          >
-            {runStatusSummary(state.runState)}
-          </AppText>
+          />
           <AppAnnouncement
             testID="app-announce-run"
             message={

@@ -5,7 +5,10 @@ import {
   screenSnapshotOf,
   UNRESOLVED,
 } from './screen-state';
-import type { ScreenStore } from './screen-state';
+import type { ScreenState, ScreenStore } from './screen-state';
+import { IDLE_STREAM_STATE } from './screen-state';
+import type { RunState } from '../../stream/run-state';
+import type { LiveTranscript } from '../../stream/transcript';
 
 /** A frame that comes only when the test says so. */
 function manualFrames() {
@@ -135,5 +138,94 @@ describe('the snapshot the screen draws from', () => {
     expect(next).toBe(store.get());
     expect(next.draft).toBe('hi!');
     expect(snapshot()).toBe(next);
+  });
+});
+
+describe('the snapshot over a streamed delta', () => {
+  const run: RunState = Object.freeze({
+    run_id: 'run_111111111',
+    status: 'running',
+    terminal: false,
+    last_sequence: 4,
+    last_position: null,
+    updates: 3,
+    pending_request_id: null,
+    pending_prompt: null,
+    pending_summary: null,
+  });
+  const live = (text: string): LiveTranscript => ({
+    run_id: run.run_id,
+    text,
+    finalized: false,
+    tools: [],
+  });
+  const connected = { ...IDLE_STREAM_STATE, connected: true, phase: 'open' as const, cursor: 'c4' };
+  const cases: [string, (state: ScreenState) => Partial<ScreenState>, boolean][] = [
+    ['the live reply grows', () => ({ live: live('Hello') }), true],
+    ['the applied count moves on', (s) => ({ appliedCount: s.appliedCount + 1 }), true],
+    [
+      "the run's counters move on",
+      (s) => ({ runState: { ...s.runState!, updates: 4, last_sequence: 5 } }),
+      true,
+    ],
+    [
+      "the session's position moves on",
+      (s) => ({ streamState: { ...s.streamState, cursor: 'c5' } }),
+      true,
+    ],
+    [
+      'a delta: all of it at once',
+      (s) => ({
+        appliedCount: s.appliedCount + 1,
+        live: live('Hel'),
+        runState: { ...s.runState!, updates: 4 },
+        streamState: { ...s.streamState, cursor: 'c5' },
+      }),
+      true,
+    ],
+    [
+      'the run waits for an answer',
+      (s) => ({
+        runState: { ...s.runState!, status: 'waiting_for_input', pending_request_id: 'req_1' },
+      }),
+      false,
+    ],
+    [
+      'the run ends',
+      (s) => ({ runState: { ...s.runState!, status: 'completed', terminal: true } }),
+      false,
+    ],
+    [
+      'another run starts',
+      (s) => ({ runState: { ...s.runState!, run_id: 'run_222222222', updates: 0 } }),
+      false,
+    ],
+    ['the run is gone', () => ({ runState: null }), false],
+    [
+      'the stream drops',
+      (s) => ({ streamState: { ...s.streamState, connected: false, phase: 'reconnecting' } }),
+      false,
+    ],
+    [
+      'a counter moves with a notice',
+      (s) => ({ appliedCount: s.appliedCount + 1, sendError: 'Something went wrong. Try again.' }),
+      false,
+    ],
+  ];
+  it.each(cases)('%s: snapshot kept %s', (_name, change, kept) => {
+    const store = createScreenStore({
+      ...initialScreenState('conv_aaaaaaaa1'),
+      runState: run,
+      streamState: connected,
+    });
+    const snapshot = screenSnapshotOf(store);
+    const before = snapshot();
+    store.set(change);
+    if (kept) {
+      expect(snapshot()).toBe(before);
+    } else {
+      expect(snapshot()).toBe(store.get());
+      expect(snapshot()).not.toBe(before);
+    }
   });
 });

@@ -327,26 +327,61 @@ export function followedIdOf(followed: FollowedConversation): string | null {
   return followed === UNRESOLVED ? null : followed;
 }
 
-/** What only the composer draws: typing redraws the composer, not the screen around it. */
-const COMPOSER_ONLY: ReadonlySet<string> = new Set<keyof ScreenState>(['draft', 'draftKey']);
+/**
+ * What the screen leaves to the parts that read the store themselves: the composer's draft,
+ * and what a streamed delta moves on (the live reply, the applied count, the events held for
+ * the history): typing redraws the composer and a delta redraws the live reply and the two
+ * status lines, not the screen around them.
+ */
+const SELF_DRAWN: ReadonlySet<string> = new Set<keyof ScreenState>([
+  'draft',
+  'draftKey',
+  'live',
+  'appliedCount',
+  'heldEvents',
+]);
+/** A run's counters, which a delta moves on and only the run's status line shows. */
+const RUN_PROGRESS: ReadonlySet<string> = new Set(['updates', 'last_sequence', 'last_position']);
+/** The session's position, written after each batch and shown nowhere. */
+const SESSION_POSITION: ReadonlySet<string> = new Set(['cursor']);
 
-function onlyComposerChanged(before: ScreenState, after: ScreenState): boolean {
+function sameBesides(a: object, b: object, ignored: ReadonlySet<string>): boolean {
+  const before = a as Record<string, unknown>;
+  const after = b as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!ignored.has(key) && !Object.is(before[key], after[key])) return false;
+  }
+  return true;
+}
+
+function onlySelfDrawnChanged(before: ScreenState, after: ScreenState): boolean {
   for (const key of Object.keys(after) as (keyof ScreenState)[]) {
-    if (!COMPOSER_ONLY.has(key) && !Object.is(before[key], after[key])) return false;
+    if (Object.is(before[key], after[key]) || SELF_DRAWN.has(key)) continue;
+    if (key === 'runState') {
+      const [was, is] = [before.runState, after.runState];
+      if (was !== null && is !== null && sameBesides(was, is, RUN_PROGRESS)) continue;
+    }
+    if (
+      key === 'streamState' &&
+      sameBesides(before.streamState, after.streamState, SESSION_POSITION)
+    ) {
+      continue;
+    }
+    return false;
   }
   return true;
 }
 
 /**
- * The snapshot the screen draws from: the newest state, except that a change of the draft
- * alone keeps the snapshot before it. Its `draft` may therefore be behind; the composer reads
- * the draft from the store itself.
+ * The snapshot the screen draws from: the newest state, except that a change only of what its
+ * parts read from the store themselves keeps the snapshot before it. Its draft, live reply,
+ * counts and positions may therefore be behind; those parts read them from the store.
  */
 export function screenSnapshotOf(store: ScreenStore): () => ScreenState {
   let drawn: ScreenState | null = null;
   return () => {
     const now = store.get();
-    if (drawn === null || (drawn !== now && !onlyComposerChanged(drawn, now))) drawn = now;
+    if (drawn === null || (drawn !== now && !onlySelfDrawnChanged(drawn, now))) drawn = now;
     return drawn;
   };
 }

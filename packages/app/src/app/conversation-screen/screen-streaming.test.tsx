@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { flush, renderApp, text } from '../../test-support/screen-harness';
 import { streamEvent } from '../../test-support/stream-event-factory';
+import type * as AnnouncementModule from '../../ui/announcement';
 import type * as MessageListModule from '../../ui/message-list';
 
 // The real list, counted: every drawing of it passes through this wrapper's own memo, which
@@ -18,6 +19,19 @@ vi.mock('../../ui/message-list', async (importActual) => {
     return <Real {...props} />;
   });
   return { ...actual, MessageList: Counted };
+});
+
+// The screen's own status lines, counted: the header around them draws these each time it is
+// drawn itself.
+const announcementRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../ui/announcement', async (importActual) => {
+  const actual = await importActual<typeof AnnouncementModule>();
+  const Real = actual.AppAnnouncement;
+  function Counted(props: ComponentProps<typeof Real>) {
+    announcementRenders.count += 1;
+    return <Real {...props} />;
+  }
+  return { ...actual, AppAnnouncement: Counted };
 });
 
 afterEach(cleanup);
@@ -54,5 +68,35 @@ describe('a reply streaming into a long transcript', () => {
     await flush();
     expect(text('app-live-text')).toBe('Hello, world');
     expect(listRenders.count - before).toBe(0);
+  });
+
+  it('moves the counts on in the status lines without drawing the screen around them', async () => {
+    const app = await renderApp({
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      mode: 'screen',
+      prepare: (gateway) => gateway.messages.set(CONV_A, []),
+    });
+    await app.openSocket();
+    await app.deliver(onA(1, 'run.started'), onA(2, 'message.delta', { delta: 'Hel' }));
+    expect(text('app-run-status')).toBe('running · 1 message updates');
+    expect(text('app-connection-status')).toMatch(/ · 2 events applied$/);
+    const before = announcementRenders.count;
+    for (const [n, delta] of [
+      [3, 'lo'],
+      [4, ', wor'],
+      [5, 'ld'],
+    ] as const) {
+      await app.deliver(onA(n, 'message.delta', { delta }));
+    }
+    await flush();
+    expect(text('app-live-text')).toBe('Hello, world');
+    expect(text('app-run-status')).toBe('running · 4 message updates');
+    expect(text('app-connection-status')).toMatch(/ · 5 events applied$/);
+    expect(announcementRenders.count - before).toBe(0);
+    // What is not a count still redraws the screen: the run's end.
+    await app.deliver(onA(6, 'run.completed'));
+    await flush();
+    expect(text('app-run-status')).toBe('completed');
+    expect(announcementRenders.count - before).toBeGreaterThan(0);
   });
 });
