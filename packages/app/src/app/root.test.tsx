@@ -1,10 +1,10 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { AppRegistry } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../client/config';
 import { createMemorySecureStore } from '../client/secure-store';
 import { ACTIVE_CONVERSATION_KEY } from '../client/links';
-import { flush, renderApp, text } from '../test-support/screen-harness';
+import { flush, renderApp, signInThroughForm, text } from '../test-support/screen-harness';
 import { SignInRoute } from './navigator';
 import { App, registerRoot } from './root';
 
@@ -47,14 +47,7 @@ describe('root and navigator', () => {
     expect(screen.queryByText('Tarsel')).toBeNull();
     const socketsBefore = app.sockets.sockets.length;
 
-    fireEvent.change(screen.getByTestId('app-sign-in-email'), {
-      target: { value: 'ada@example.com' },
-    });
-    fireEvent.change(screen.getByTestId('app-sign-in-password'), {
-      target: { value: 'correct horse battery' },
-    });
-    fireEvent.click(screen.getByTestId('app-sign-in-submit'));
-    await flush();
+    await signInThroughForm();
     expect(app.sockets.sockets.length).toBe(socketsBefore + 1);
     await app.openSocket();
     expect(text('app-connection-status')).toBe('connected \u00b7 0 events applied');

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createMemorySecureStore } from '../client/secure-store';
 import { ACTIVE_CONVERSATION_KEY } from '../client/links';
-import { flush, GATEWAY_BASE, renderApp } from '../test-support/screen-harness';
+import { flush, GATEWAY_BASE, renderApp, signInThroughForm } from '../test-support/screen-harness';
 import { screenGateway } from '../test-support/screen-gateway';
 import type { ConversationScreenComponent, ScreenModule } from './conversation-screen-module-types';
 import { LoadedConversationScreen, ROUTE_COPY } from './navigator';
@@ -56,14 +56,7 @@ describe('the sign-in form while start-up is still settling', () => {
         })),
     });
     app.gateway.liveTokens.add('tok_live_1');
-    fireEvent.change(screen.getByTestId('app-sign-in-email'), {
-      target: { value: 'ada@example.com' },
-    });
-    fireEvent.change(screen.getByTestId('app-sign-in-password'), {
-      target: { value: 'correct horse battery' },
-    });
-    fireEvent.click(screen.getByTestId('app-sign-in-submit'));
-    await flush();
+    await signInThroughForm();
     fireEvent.click(await screen.findByTestId('app-sign-out'));
     await flush();
 

@@ -1,5 +1,5 @@
 import type { StreamEvent } from '@tarsel/contract';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { vi } from 'vitest';
@@ -134,6 +134,18 @@ export async function flush(): Promise<void> {
       await new Promise((resolve) => requestAnimationFrame(resolve));
     });
   }
+}
+
+/** Signs in through the drawn form, as a person would, with the account the fakes know. */
+export async function signInThroughForm(): Promise<void> {
+  fireEvent.change(screen.getByTestId('app-sign-in-email'), {
+    target: { value: 'ada@example.com' },
+  });
+  fireEvent.change(screen.getByTestId('app-sign-in-password'), {
+    target: { value: 'correct horse battery' },
+  });
+  fireEvent.click(screen.getByTestId('app-sign-in-submit'));
+  await flush();
 }
 
 /** Renders the whole app over in-memory services and a scripted Gateway. */

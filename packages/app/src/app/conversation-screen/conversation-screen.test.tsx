@@ -17,6 +17,7 @@ import {
   flush,
   GATEWAY_BASE,
   renderApp,
+  signInThroughForm,
   text,
 } from '../../test-support/screen-harness';
 import type { ScreenHarness } from '../../test-support/screen-harness';
@@ -339,14 +340,7 @@ describe('sign-in resolution', () => {
     expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
     expect(text('probe-verdict')).toBe('unauthenticated');
 
-    fireEvent.change(screen.getByTestId('app-sign-in-email'), {
-      target: { value: 'ada@example.com' },
-    });
-    fireEvent.change(screen.getByTestId('app-sign-in-password'), {
-      target: { value: 'correct horse battery' },
-    });
-    fireEvent.click(screen.getByTestId('app-sign-in-submit'));
-    await flush();
+    await signInThroughForm();
     expect(app.sockets.sockets).toHaveLength(1);
     await app.openSocket();
     expect(text('probe-verdict')).toBe('authenticated');

@@ -4,7 +4,7 @@ import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
 import { deferred } from '../../test-support/screen-gateway';
 import type { GatewayAnswer, ScreenGateway } from '../../test-support/screen-gateway';
-import { flush, renderApp, text } from '../../test-support/screen-harness';
+import { flush, renderApp, signInThroughForm, text } from '../../test-support/screen-harness';
 import { shownTopToBottom } from '../../test-support/transcript-order';
 import { streamEvent } from '../../test-support/stream-event-factory';
 
@@ -382,14 +382,7 @@ describe('sign-out', () => {
     expect(text('app-connection-status')).toBe('connected \u00b7 1 events applied');
     fireEvent.click(screen.getByTestId('app-sign-out'));
     await flush();
-    fireEvent.change(screen.getByTestId('app-sign-in-email'), {
-      target: { value: 'ada@example.com' },
-    });
-    fireEvent.change(screen.getByTestId('app-sign-in-password'), {
-      target: { value: 'correct horse battery' },
-    });
-    fireEvent.click(screen.getByTestId('app-sign-in-submit'));
-    await flush();
+    await signInThroughForm();
     await app.openSocket();
     expect(text('app-connection-status')).toBe('connected \u00b7 0 events applied');
   });

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildPairingLink } from '@tarsel/contract';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
-import { flush, renderApp, text } from '../../test-support/screen-harness';
+import { flush, renderApp, signInThroughForm, text } from '../../test-support/screen-harness';
 import type { ScreenHarness } from '../../test-support/screen-harness';
 import type { ScreenGateway } from '../../test-support/screen-gateway';
 
@@ -28,17 +28,6 @@ function acceptsSignIn(gateway: ScreenGateway) {
     body: { user: { id: 'usr_000000001' } },
     headers: { 'set-auth-token': 'tok_live_1' },
   }));
-}
-
-async function signInThroughForm() {
-  fireEvent.change(screen.getByTestId('app-sign-in-email'), {
-    target: { value: 'ada@example.com' },
-  });
-  fireEvent.change(screen.getByTestId('app-sign-in-password'), {
-    target: { value: 'correct horse battery' },
-  });
-  fireEvent.click(screen.getByTestId('app-sign-in-submit'));
-  await flush();
 }
 
 describe('links and taps while signed out', () => {

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACTIVE_CONVERSATION_KEY } from '../../client/links';
 import { flush, renderApp, text } from '../../test-support/screen-harness';
+import type { ScreenHarness } from '../../test-support/screen-harness';
 import { streamEvent } from '../../test-support/stream-event-factory';
 import type * as AnnouncementModule from '../../ui/announcement';
 import type * as MessageListModule from '../../ui/message-list';
@@ -41,6 +42,18 @@ const RUN_1 = 'run_111111111';
 const onA = (n: number, type: string, data: Record<string, unknown> = {}) =>
   streamEvent(n, { conversation_id: CONV_A, run_id: RUN_1, type, data });
 
+/** The rest of "Hello, world" after "Hel", a delta at a time, as a reply streams in. */
+async function streamRestOfHello(app: ScreenHarness): Promise<void> {
+  for (const [n, delta] of [
+    [3, 'lo'],
+    [4, ', wor'],
+    [5, 'ld'],
+  ] as const) {
+    await app.deliver(onA(n, 'message.delta', { delta }));
+  }
+  await flush();
+}
+
 describe('a reply streaming into a long transcript', () => {
   it('grows the live text delta by delta without drawing the transcript again', async () => {
     const stored = Array.from({ length: 40 }, (_, n) => ({
@@ -58,14 +71,7 @@ describe('a reply streaming into a long transcript', () => {
     await app.deliver(onA(1, 'run.started'), onA(2, 'message.delta', { delta: 'Hel' }));
     expect(text('app-live-text')).toBe('Hel');
     const before = listRenders.count;
-    for (const [n, delta] of [
-      [3, 'lo'],
-      [4, ', wor'],
-      [5, 'ld'],
-    ] as const) {
-      await app.deliver(onA(n, 'message.delta', { delta }));
-    }
-    await flush();
+    await streamRestOfHello(app);
     expect(text('app-live-text')).toBe('Hello, world');
     expect(listRenders.count - before).toBe(0);
   });
@@ -81,14 +87,7 @@ describe('a reply streaming into a long transcript', () => {
     expect(text('app-run-status')).toBe('running · 1 message updates');
     expect(text('app-connection-status')).toMatch(/ · 2 events applied$/);
     const before = announcementRenders.count;
-    for (const [n, delta] of [
-      [3, 'lo'],
-      [4, ', wor'],
-      [5, 'ld'],
-    ] as const) {
-      await app.deliver(onA(n, 'message.delta', { delta }));
-    }
-    await flush();
+    await streamRestOfHello(app);
     expect(text('app-live-text')).toBe('Hello, world');
     expect(text('app-run-status')).toBe('running · 4 message updates');
     expect(text('app-connection-status')).toMatch(/ · 5 events applied$/);
