@@ -2,6 +2,7 @@ import type { GatewayContext } from '../context';
 import type { LogSync } from '../store/log-sync';
 import { EventGroup, acceptEvent } from './accept';
 import type { EventAck } from './accept';
+import type { RunRow } from '../store/runs';
 import type { StoredPosition } from '../store/events';
 
 /** Events written per transaction: one commit (and one sync to disk) covers them all. */
@@ -30,6 +31,11 @@ export class Intake {
   private scheduled = false;
   private idleWaiters: (() => void)[] = [];
   private committed = 0;
+  /**
+   * The runs as the last group left them, with the store's change count just after its commit:
+   * while that count stands, nothing else has written, and the next group reads no run again.
+   */
+  private carried: { changes: number; runs: Map<string, RunRow> } | null = null;
   /** Events committed whose sync to disk is still under way: not acknowledged yet. */
   private syncing = 0;
 
@@ -85,9 +91,16 @@ export class Intake {
     const effects: (() => void)[] = [];
     const keep = (effect: () => void) => effects.push(effect);
     let first = null as StoredPosition | null;
+    const { store } = this.gateway;
+    const carried = this.carried;
+    this.carried = null;
+    const known =
+      carried !== null && carried.changes === store.totalChanges() && carried.runs.size < 10_000
+        ? carried.runs
+        : undefined;
+    const group = new EventGroup(this.gateway, known);
     const write = () =>
-      this.gateway.store.transaction(() => {
-        const group = new EventGroup(this.gateway);
+      store.transaction(() => {
         for (const item of items) {
           try {
             const accepted = acceptEvent(
@@ -128,6 +141,7 @@ export class Intake {
       return;
     }
     this.committed += items.length;
+    this.carried = { changes: store.totalChanges(), runs: group.knownRuns };
     if (this.sync === null) {
       this.settle(items, acks, effects);
       this.next();
