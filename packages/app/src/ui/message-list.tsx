@@ -1,11 +1,13 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { ComponentProps, ReactElement } from 'react';
+import type { ComponentProps, ReactElement, Ref } from 'react';
 import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type {
   FlatListProps,
+  LayoutChangeEvent,
   ListRenderItem,
   NativeScrollEvent,
   NativeSyntheticEvent,
+  ScrollViewProps,
 } from 'react-native';
 import type { ChatMessage } from '../client/messages';
 import { AppText } from './app-text';
@@ -42,6 +44,8 @@ const styles = StyleSheet.create({
   region: { flex: 1, minHeight: 0 },
   list: { flex: 1 },
   content: { paddingVertical: spacing.sm, gap: spacing.sm },
+  rows: { gap: spacing.sm },
+  upright: { transform: [{ scaleY: -1 }] },
   empty: { flexGrow: 1, justifyContent: 'flex-end', gap: spacing.sm },
   more: { gap: spacing.sm, alignItems: 'center', paddingBottom: spacing.sm },
   jump: { position: 'absolute', bottom: spacing.md, alignSelf: 'center' },
@@ -79,6 +83,47 @@ export function TranscriptCell({ index, onLayout, style, onFocusCapture, childre
     <View ref={cell} style={style} onLayout={onLayout} {...focus}>
       {children}
     </View>
+  );
+}
+
+type TranscriptScrollProps = ScrollViewProps & {
+  readonly ref?: Ref<ScrollView> | undefined;
+  readonly live: ReactElement | null;
+};
+
+/**
+ * The list's scroll region on the web, with the live reply ahead of the rows rather than as the
+ * list's header. A browser's list learns sizes from a ResizeObserver and measures each change in
+ * a timer, which forces a layout. As a header the reply changed the size of the box the rows
+ * are measured in with every new line: each one cost a measure, a pass over the row window and
+ * a shift of every row that the rows, unchanged in size, never report, so the window drifted
+ * and mounted rows it did not need. Here the rows keep a box of their own that the reply does
+ * not touch; the content's size the list follows is that box's.
+ */
+function TranscriptScroll({
+  ref,
+  live,
+  children,
+  onContentSizeChange,
+  ...rest
+}: TranscriptScrollProps) {
+  const onRowsLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      onContentSizeChange?.(width, height);
+    },
+    [onContentSizeChange],
+  );
+  return (
+    <ScrollView ref={ref} {...rest}>
+      {live !== null ? <View style={styles.upright}>{live}</View> : null}
+      <View
+        style={styles.rows}
+        onLayout={onContentSizeChange === undefined ? undefined : onRowsLayout}
+      >
+        {children}
+      </View>
+    </ScrollView>
   );
 }
 
@@ -125,6 +170,11 @@ function MessageListView({
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     setAwayFromLatest(event.nativeEvent.contentOffset.y > AT_LATEST_SLOP);
   }, []);
+  const onWeb = Platform.OS === 'web';
+  const renderScroll = useCallback(
+    (props: ScrollViewProps) => <TranscriptScroll {...props} live={live} />,
+    [live],
+  );
   const jumpToLatest = useCallback(() => {
     list.current?.scrollToOffset({ offset: 0, animated: true });
     setAwayFromLatest(false);
@@ -153,7 +203,8 @@ function MessageListView({
         keyExtractor={keyOf}
         renderItem={renderRow}
         CellRendererComponent={TranscriptCell}
-        ListHeaderComponent={live}
+        ListHeaderComponent={onWeb ? null : live}
+        renderScrollComponent={onWeb ? renderScroll : undefined}
         ListFooterComponent={
           hasMore ? (
             <LoadMore

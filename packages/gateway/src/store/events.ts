@@ -32,6 +32,15 @@ export interface InteractionRow {
   resolved_at: string | null;
 }
 
+/**
+ * The newest stored event time. Every event belongs to a conversation, so it is the newest of
+ * each conversation's, each one seek into the position index: read at every start, it must not
+ * scan the whole table.
+ */
+export const LATEST_EVENT_TIME = `SELECT MAX((SELECT e.created_at FROM events e
+    WHERE e.conversation_id = c.id ORDER BY e.created_at DESC LIMIT 1)) AS created_at
+  FROM conversations c`;
+
 export function eventsStore(db: Db) {
   const insert = db.prepare<[EventRow]>(
     `INSERT INTO events (event_id, conversation_id, run_id, source_event_id, sequence, type, data,
@@ -54,9 +63,7 @@ export function eventsStore(db: Db) {
     `SELECT created_at, event_id FROM events WHERE conversation_id = ?
      ORDER BY created_at DESC, event_id DESC LIMIT 1`,
   );
-  const latest = db.prepare<[], { created_at: string }>(
-    'SELECT created_at FROM events ORDER BY created_at DESC LIMIT 1',
-  );
+  const latest = db.prepare<[], { created_at: string | null }>(LATEST_EVENT_TIME);
   const insertInteraction = db.prepare<[InteractionRow]>(
     `INSERT OR IGNORE INTO interactions (run_id, request_id, kind, prompt, summary, status,
        response, delivered, created_at, resolved_at)
@@ -99,7 +106,7 @@ export function eventsStore(db: Db) {
         ? fromStart.all(conversationId, limit)
         : after.all(conversationId, position.createdAt, position.eventId, limit);
     },
-    latestCreatedAt: (): string | undefined => latest.get()?.created_at,
+    latestCreatedAt: (): string | undefined => latest.get()?.created_at ?? undefined,
     /** The position of the conversation's latest event, if it has any. */
     latestPosition(conversationId: string): StoredPosition | undefined {
       const row = latestOf.get(conversationId);
