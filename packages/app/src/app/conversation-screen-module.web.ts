@@ -1,7 +1,8 @@
 import type { ConversationScreenComponent, ScreenModule } from './conversation-screen-module-types';
+import type * as ScreenChunk from './conversation-screen/conversation-screen';
 
 let loaded: ConversationScreenComponent | null = null;
-let loading: Promise<typeof import('./conversation-screen/conversation-screen')> | null = null;
+let loading: Promise<typeof ScreenChunk> | null = null;
 
 /**
  * The conversation screen (markdown, the transcript list, the stream and everything it
@@ -13,7 +14,7 @@ export const conversationScreenModule: ScreenModule = {
   load: () => loadChunk().then((module) => module.ConversationScreen),
 };
 
-function loadChunk(): Promise<typeof import('./conversation-screen/conversation-screen')> {
+function loadChunk(): Promise<typeof ScreenChunk> {
   loading ??= import('./conversation-screen/conversation-screen').then(
     (module) => {
       loaded = module.ConversationScreen;
