@@ -1,4 +1,5 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
 import { AppRegistry } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../client/config';
@@ -63,5 +64,31 @@ describe('root and navigator', () => {
     render(<App startsSignedOut secureStore={createMemorySecureStore()} />);
     // No flush: nothing was waited for.
     expect(screen.getByTestId('app-sign-in-submit')).toBeTruthy();
+  });
+
+  it('puts the sign-in form into the page in its first commit, before any effect has run', async () => {
+    // Outside act, React commits in one task and runs effects in a later one, as in a browser:
+    // the first batch of mutations shows what the first frame could hold.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const commits: boolean[] = [];
+    const observer = new MutationObserver(() => {
+      commits.push(container.querySelector('[data-testid="app-sign-in-submit"]') !== null);
+    });
+    observer.observe(container, { childList: true, subtree: true });
+    const root = createRoot(container);
+    try {
+      root.render(<App startsSignedOut secureStore={createMemorySecureStore()} />);
+      await waitFor(() => expect(commits.length).toBeGreaterThan(0));
+      expect(commits[0]).toBe(true);
+    } finally {
+      observer.disconnect();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+      act(() => root.unmount());
+      container.remove();
+    }
   });
 });

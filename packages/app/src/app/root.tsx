@@ -1,9 +1,11 @@
 import { QueryClientProvider } from '@tanstack/react-query';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { AppRegistry } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig, applyLockedTheme } from '../client/config';
 import { appQueryClient } from '../client/query-client';
+import { initialSafeAreaMetrics } from '../platform/safe-area-metrics';
 import { RootNavigator } from './navigator';
 import type { RootProps } from './root-props';
 import { SessionProvider } from './session-provider';
@@ -20,8 +22,10 @@ export interface AppProps extends RootProps {
 
 /** The root component: safe area, session, the process-wide query cache, then the navigator. */
 export function App({ startsSignedOut = false, ...props }: AppProps): ReactNode {
+  // Known metrics let the provider draw the screen in the first commit, not after a measurement.
+  const [metrics] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <SessionProvider
         gatewayBase={props.gatewayBase}
         secureStore={props.secureStore}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { shortMessageTime } from './message-time';
 
 const NOW = new Date('2026-03-10T15:00:00.000Z');
@@ -37,5 +37,39 @@ describe('shortMessageTime', () => {
     expect(
       shortMessageTime('2026-03-10T08:00:00.000Z', NOW, { locale: 'en-GB', timeZone: 'UTC' }),
     ).toBe('08:00');
+  });
+
+  describe('in the device’s own zone', () => {
+    const before = process.env.TZ;
+    afterEach(() => {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    });
+
+    // Fourteen hours ahead of UTC, so a day or year read in UTC instead would differ. One zone
+    // per file: the formatters made for the device's zone are kept for the process's life.
+    it.each(['Pacific/Kiritimati'])(
+      'reads days and years as a formatter of the zone %s would',
+      (zone) => {
+        process.env.TZ = zone;
+        const locale = 'en-US';
+        // Just after the device's midnight on New Year's day, and moments either side.
+        const now = new Date(2026, 0, 1, 0, 20);
+        const cases = [
+          new Date(2026, 0, 1, 0, 5),
+          new Date(2025, 11, 31, 23, 50),
+          new Date(2025, 5, 1, 12, 0),
+          new Date(2024, 11, 31, 23, 59),
+        ];
+        const shown = cases.map((at) => shortMessageTime(at.toISOString(), now, { locale }));
+        const expected = cases.map((at) =>
+          shortMessageTime(at.toISOString(), now, { locale, timeZone: zone }),
+        );
+        expect(shown).toEqual(expected);
+        // The first is today, the others not: the rule is really exercised.
+        expect(shown[0]).not.toContain(',');
+        expect(shown[1]).toContain('Dec 31, 2025');
+      },
+    );
   });
 });

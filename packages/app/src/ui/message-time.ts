@@ -21,13 +21,23 @@ function formatter(
 }
 
 function sameLocalDay(a: Date, b: Date, timeZone: string | undefined): boolean {
-  const day = formatter('en-CA', {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    ...(timeZone === undefined ? {} : { timeZone }),
-  });
+  // In the device's own zone the date's own fields give the day, without a formatter of a
+  // second locale: making that one costs more than all the rows of a first screen.
+  if (timeZone === undefined) {
+    return (
+      a.getFullYear() === b.getFullYear() &&
+      a.getMonth() === b.getMonth() &&
+      a.getDate() === b.getDate()
+    );
+  }
+  const day = formatter('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone });
   return day.format(a) === day.format(b);
+}
+
+function sameLocalYear(a: Date, b: Date, timeZone: string | undefined): boolean {
+  if (timeZone === undefined) return a.getFullYear() === b.getFullYear();
+  const year = formatter('en-CA', { year: 'numeric', timeZone });
+  return year.format(a) === year.format(b);
 }
 
 /**
@@ -49,8 +59,7 @@ export function shortMessageTime(
     ...zone,
   }).format(at);
   if (sameLocalDay(at, now, options.timeZone)) return clock;
-  const year = formatter('en-CA', { year: 'numeric', ...zone });
-  const sameYear = year.format(at) === year.format(now);
+  const sameYear = sameLocalYear(at, now, options.timeZone);
   const date = formatter(options.locale, {
     month: 'short',
     day: 'numeric',
