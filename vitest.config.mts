@@ -8,6 +8,7 @@ export default defineConfig({
       'packages/app/vitest.node.config.mts',
       'packages/app/vitest.ui.config.mts',
       'faults/vitest.config.mts',
+      'bench/vitest.config.mts',
     ],
   },
 });

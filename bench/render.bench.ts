@@ -2,6 +2,13 @@
 // the conversation screen holding a long transcript, scrolled to where the reply streams in
 // at 50 deltas a second, against one react-native-web Text fed the same deltas by a socket
 // of its own. The two pages take turns, round by round, under the same throttling.
+//
+// Keeping the turns fair: the pointer is parked outside the viewport before every round (the
+// app page is clicked to sign in and load history, and a pointer resting over moving content
+// makes chromium hit-test and send hover events every frame); the baseline page is left blank
+// between its rounds; and a round starts only once neither page is still busy from the one
+// before (the app stores the finished reply, re-measures its rows, collects garbage). Each
+// round also notes how busy the page not measured was meanwhile, so the notes show it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from '@playwright/test';
@@ -78,18 +85,55 @@ interface Round {
   readonly split: readonly [number, number, number];
   readonly nodes: number;
   readonly missing: number;
+  /** How busy the other page's main thread was meanwhile, ms per second. */
+  readonly backgroundMsPerSecond: number;
 }
 
-async function recordRound(side: Measured, stream: () => Promise<void>): Promise<Round> {
+/** A page counts as quiet once its main thread is busy less than this share of a while. */
+const QUIET_SHARE = 0.05;
+const QUIET_WINDOW_MS = 250;
+const QUIET_LIMIT_MS = 10_000;
+
+/** Waits until every page's main thread has gone quiet, or the limit has passed. */
+async function settle(sides: readonly Measured[]): Promise<void> {
+  const deadline = Date.now() + QUIET_LIMIT_MS;
+  let before = await Promise.all(sides.map((side) => busySeconds(side.cdp)));
+  while (Date.now() < deadline) {
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, QUIET_WINDOW_MS));
+    const after = await Promise.all(sides.map((side) => busySeconds(side.cdp)));
+    const window = (performance.now() - started) / 1000;
+    const quiet = after.every((busy, i) => busy.task - before[i]!.task < window * QUIET_SHARE);
+    if (quiet) return;
+    before = after;
+  }
+}
+
+/** Off the page: chromium then has no pointer to hit-test as content moves. */
+async function parkPointer(page: Page): Promise<void> {
+  await page.mouse.move(-1, -1);
+}
+
+async function recordRound(
+  side: Measured,
+  background: Measured,
+  stream: () => Promise<void>,
+): Promise<Round> {
   const { page, cdp } = side;
   await page.bringToFront();
   await page.evaluate(SCROLL_TO_END);
+  await parkPointer(page);
+  await settle([side, background]);
   const busyBefore = await busySeconds(cdp);
+  const backgroundBefore = await busySeconds(background.cdp);
+  const started = performance.now();
   await page.evaluate(START_PROBE);
   await stream();
   await page.waitForFunction(shownAtLeast(DELTAS), undefined, { timeout: CATCH_UP_LIMIT_MS });
   const record = await page.evaluate<ProbeRecord>(STOP_PROBE);
   const busyAfter = await busySeconds(cdp);
+  const backgroundAfter = await busySeconds(background.cdp);
+  const seconds = (performance.now() - started) / 1000;
   const perDelta = (key: keyof Busy) => ((busyAfter[key] - busyBefore[key]) * 1000) / DELTAS;
   const count = Math.min(record.arrivals.length, record.shown.length, DELTAS);
   const latencies: number[] = [];
@@ -101,6 +145,7 @@ async function recordRound(side: Measured, stream: () => Promise<void>): Promise
     split: [perDelta('script'), perDelta('style'), perDelta('layout')],
     nodes: record.nodes,
     missing: DELTAS - count,
+    backgroundMsPerSecond: ((backgroundAfter.task - backgroundBefore.task) * 1000) / seconds,
   };
 }
 
@@ -132,7 +177,11 @@ async function loadAllMessages(page: Page): Promise<number> {
 }
 
 /** One reply streamed into the app through the Gateway, run started and ended around it. */
-async function appRound(side: Measured, system: SeededSystem): Promise<Round> {
+async function appRound(
+  side: Measured,
+  background: Measured,
+  system: SeededSystem,
+): Promise<Round> {
   const hooks = system.gateway.testing!;
   const { conversationId } = system;
   const started = hooks.injectEvent(conversationId, { type: 'run.started' });
@@ -141,7 +190,7 @@ async function appRound(side: Measured, system: SeededSystem): Promise<Round> {
   await byId(side.page, 'app-run-status')
     .filter({ hasText: 'running' })
     .waitFor({ timeout: CATCH_UP_LIMIT_MS });
-  const round = await recordRound(side, () =>
+  const round = await recordRound(side, background, () =>
     paced(DELTAS, PER_SECOND, () => {
       hooks.injectEvent(conversationId, {
         type: 'message.delta',
@@ -162,12 +211,20 @@ async function appRound(side: Measured, system: SeededSystem): Promise<Round> {
   return round;
 }
 
-async function baselineRound(side: Measured, stream: BaselineStream, url: string): Promise<Round> {
+async function baselineRound(
+  side: Measured,
+  background: Measured,
+  stream: BaselineStream,
+  url: string,
+): Promise<Round> {
   const connected = stream.nextClient();
   await side.page.goto(url);
   await side.page.waitForFunction("document.title === 'ready'");
   await connected;
-  return recordRound(side, () => stream.stream(DELTAS, PER_SECOND, DELTA));
+  const round = await recordRound(side, background, () => stream.stream(DELTAS, PER_SECOND, DELTA));
+  // Blank until its next round, so that it does nothing while the app is measured.
+  await side.page.goto('about:blank');
+  return round;
 }
 
 const lateShare = (rounds: readonly Round[]) => {
@@ -195,6 +252,9 @@ function cellFigures(rate: number, messages: number, app: Round[], base: Round[]
     `(baseline ${median(base.map((r) => r.mainMsPerDelta)).toFixed(2)}), of which script / style / ` +
     `layout ${[0, 1, 2].map((i) => median(app.map((r) => r.split[i]!)).toFixed(2)).join(' / ')}; ` +
     `${median(app.map((r) => r.nodes))} elements mounted (baseline ${median(base.map((r) => r.nodes))}); ` +
+    `the page not measured was busy ${median(base.map((r) => r.backgroundMsPerSecond)).toFixed(0)} ms/s ` +
+    `during the baseline's rounds (app page) and ${median(app.map((r) => r.backgroundMsPerSecond)).toFixed(0)} ms/s ` +
+    `during the app's (baseline page, blank); ` +
     `${ours.length} deltas in ${app.length} rounds` +
     (missing > 0 ? `; ${missing} deltas without an arrival or a paint` : '');
   return [
@@ -260,20 +320,24 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
             ROUNDS,
             1,
             async (round) => {
-              const result = await appRound(app, system);
+              const result = await appRound(app, base, system);
               if (round > 0) appRounds.push(result);
               log(
                 `  ${rate}× ${messages} round ${round}: app p95 ` +
-                  `${percentile(result.latencies, 95).toFixed(0)} ms, ${pct(lateShare([result]))} late`,
+                  `${percentile(result.latencies, 95).toFixed(0)} ms, ${pct(lateShare([result]))} late, ` +
+                  `${result.mainMsPerDelta.toFixed(1)} ms per delta; other page ` +
+                  `${result.backgroundMsPerSecond.toFixed(0)} ms/s`,
               );
               return 0;
             },
             async (round) => {
-              const result = await baselineRound(base, baselineStream, baselineUrl);
+              const result = await baselineRound(base, app, baselineStream, baselineUrl);
               if (round > 0) baseRounds.push(result);
               log(
                 `  ${rate}× ${messages} round ${round}: baseline p95 ` +
-                  `${percentile(result.latencies, 95).toFixed(0)} ms, ${pct(lateShare([result]))} late`,
+                  `${percentile(result.latencies, 95).toFixed(0)} ms, ${pct(lateShare([result]))} late, ` +
+                  `${result.mainMsPerDelta.toFixed(1)} ms per delta; other page ` +
+                  `${result.backgroundMsPerSecond.toFixed(0)} ms/s`,
               );
               return 0;
             },

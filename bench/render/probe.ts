@@ -2,13 +2,34 @@
 // page. The app and the baseline page are measured by the same code: every delta frame's
 // arrival (the socket's message event), the first frame painted after the text grew past it,
 // and the times of all frames while recording.
+//
+// When the text is read matters. Animation-frame callbacks run in the order they were asked
+// for, and a callback asked for inside a frame waits for the next one. A probe that only
+// re-arms its own callback each frame therefore runs first in every frame: it reads the text
+// before a page that draws in an animation frame has drawn it, and puts that paint one frame
+// late, while a page that draws in a task is read right. So the probe also asks for a check
+// right behind every callback the page asks for: the last check of a frame sees whatever the
+// page drew in it, however it draws.
+
+export interface ProbeOptions {
+  /**
+   * Check the text behind every animation-frame callback of the page (the default). Off, the
+   * probe checks once per frame at the front, as it used to: kept to show the bias it had.
+   */
+  readonly behindPageFrames?: boolean;
+}
 
 /** Installed before any script of the page runs. `unit` is the length one delta adds. */
-export const probeScript = (selector: string, unit: number): string => `(() => {
+export const probeScript = (
+  selector: string,
+  unit: number,
+  { behindPageFrames = true }: ProbeOptions = {},
+): string => `(() => {
   const probe = {
     recording: false,
     arrivals: [],
     shown: [],
+    shownFrames: [],
     frames: [],
     last: 0,
     selector: ${JSON.stringify(selector)},
@@ -31,25 +52,45 @@ export const probeScript = (selector: string, unit: number): string => `(() => {
   const channel = new MessageChannel();
   channel.port1.onmessage = (event) => {
     const now = performance.now();
-    while (probe.shown.length < event.data) probe.shown.push(now);
+    const [count, frame] = event.data;
+    while (probe.shown.length < count) {
+      probe.shown.push(now);
+      probe.shownFrames.push(frame);
+    }
   };
-  probe.frame = (now) => {
+  // Every callback of one frame is given the same time: the frame's.
+  const check = (now) => {
     if (!probe.recording) return;
-    probe.frames.push(now);
+    if (probe.frames.length === 0 || probe.frames[probe.frames.length - 1] !== now) {
+      probe.frames.push(now);
+    }
     const element = document.querySelector(probe.selector);
     const length = element === null ? 0 : (element.textContent || '').length;
     if (length > probe.last) {
       probe.last = length;
-      channel.port2.postMessage(Math.ceil(length / probe.unit));
+      channel.port2.postMessage([Math.ceil(length / probe.unit), now]);
     }
-    requestAnimationFrame(probe.frame);
   };
+  const request = window.requestAnimationFrame.bind(window);
+  probe.frame = (now) => {
+    if (!probe.recording) return;
+    check(now);
+    request(probe.frame);
+  };
+  if (${behindPageFrames}) {
+    window.requestAnimationFrame = function requestAnimationFrame(callback) {
+      const handle = request(callback);
+      if (probe.recording) request(check);
+      return handle;
+    };
+  }
 })()`;
 
 export const START_PROBE = `(() => {
   const probe = window.__probe;
   probe.arrivals = [];
   probe.shown = [];
+  probe.shownFrames = [];
   probe.frames = [];
   probe.last = 0;
   probe.recording = true;
@@ -61,6 +102,8 @@ export const shownAtLeast = (count: number): string => `window.__probe.shown.len
 export interface ProbeRecord {
   readonly arrivals: number[];
   readonly shown: number[];
+  /** For each entry of `shown`, the time of the frame that painted it (its callbacks' time). */
+  readonly shownFrames: number[];
   /** Times between successive frames, ms. */
   readonly gaps: number[];
   /** Elements in the document at the end. */
@@ -74,6 +117,7 @@ export const STOP_PROBE = `(() => {
   return {
     arrivals: probe.arrivals,
     shown: probe.shown,
+    shownFrames: probe.shownFrames,
     gaps: frames.slice(1).map((t, i) => t - frames[i]),
     nodes: document.getElementsByTagName('*').length,
   };
