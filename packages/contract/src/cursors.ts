@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { rule } from './rule';
-import { base64urlDecode, base64urlEncode, utf8Decode, utf8Encode } from './encoding';
+import { base64urlDecode, base64urlEncodeText, utf8Decode } from './encoding';
 
 const CURSOR_VERSION_PREFIX = 'v1:';
 const EVT_PAYLOAD_PREFIX = 'evt:';
@@ -16,7 +16,7 @@ export const EventPosition = rule(() =>
 export type EventPosition = z.infer<typeof EventPosition>;
 
 export function encodeCursor(payload: string): string {
-  return base64urlEncode(utf8Encode(CURSOR_VERSION_PREFIX + payload));
+  return base64urlEncodeText(CURSOR_VERSION_PREFIX + payload);
 }
 
 /** The payload of a cursor, or null for anything that is not one; never throws. */

@@ -5,6 +5,7 @@ import {
   base64urlByteLength,
   base64urlDecode,
   base64urlEncode,
+  base64urlEncodeText,
   utf8Decode,
   utf8Encode,
 } from './encoding';
@@ -81,6 +82,35 @@ describe('base64url', () => {
         }
       }),
     );
+  });
+});
+
+describe('base64urlEncodeText', () => {
+  it('gives what Buffer gives for the UTF-8 of any text, ASCII or not, of every length', () => {
+    const ascii = fc.string({
+      unit: fc.integer({ min: 0, max: 0x7f }).map((u) => String.fromCharCode(u)),
+    });
+    fc.assert(
+      fc.property(
+        fc.oneof(ascii, textWithLoneSurrogates, fc.string({ unit: 'binary' })),
+        (text) => {
+          expect(base64urlEncodeText(text)).toBe(
+            Buffer.from(platformUtf8(text)).toString('base64url'),
+          );
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['the empty text', '', ''],
+    ['one byte', 'a', 'YQ'],
+    ['two bytes', 'ab', 'YWI'],
+    ['three bytes', 'abc', 'YWJj'],
+    ['the top of ASCII and a non-ASCII character after it', '\x7f\u00e9', 'f8Op'],
+  ])('encodes %s', (_name, text, expected) => {
+    expect(base64urlEncodeText(text)).toBe(expected);
   });
 });
 

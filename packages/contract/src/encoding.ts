@@ -39,6 +39,32 @@ export function base64urlEncode(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/**
+ * Unpadded base64url of a text's UTF-8: `base64urlEncode(utf8Encode(text))`. A text of
+ * ASCII alone is its own UTF-8, so it is encoded from its code units with no byte array.
+ */
+export function base64urlEncodeText(text: string): string {
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    if (text.charCodeAt(i) >= 0x80) return base64urlEncode(utf8Encode(text));
+  }
+  let out = '';
+  const whole = length - (length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (text.charCodeAt(i) << 16) | (text.charCodeAt(i + 1) << 8) | text.charCodeAt(i + 2);
+    out += sextet(n >> 18) + sextet(n >> 12) + sextet(n >> 6) + sextet(n);
+  }
+  const left = length - whole;
+  if (left === 1) {
+    const n = text.charCodeAt(whole) << 4;
+    out += sextet(n >> 6) + sextet(n);
+  } else if (left === 2) {
+    const n = ((text.charCodeAt(whole) << 8) | text.charCodeAt(whole + 1)) << 2;
+    out += sextet(n >> 12) + sextet(n >> 6) + sextet(n);
+  }
+  return out;
+}
+
 /** How many bytes `base64urlDecode` gives for the text, or null when it gives null. */
 export function base64urlByteLength(text: string): number | null {
   if (text.length % 4 === 1) return null;

@@ -100,6 +100,15 @@ export interface AppliedIdFacts {
   readonly wellFormed: boolean;
   /** The JSON of the two arrays, once some write has needed it. */
   readonly text?: AppliedText | undefined;
+  /** The arrays are these ones less their first `dropped` entries, with newer ones after. */
+  readonly from?: AppliedIdOrigin | undefined;
+}
+
+/** The list a merge started from, and how many of its first entries it let go. */
+export interface AppliedIdOrigin {
+  readonly ids: readonly string[];
+  readonly positions: readonly (EventPosition | null)[];
+  readonly dropped: number;
 }
 
 function isWellFormed(id: unknown, position: EventPosition | null | undefined): boolean {
@@ -303,6 +312,7 @@ function mergeDroppingFront(
         known.text === undefined
           ? undefined
           : appliedTextAfter(known.text, dropCount, extraIds, extraPositions),
+      from: { ids: record.ids, positions: record.positions, dropped: dropCount },
     },
   };
 }

@@ -169,6 +169,28 @@ describe('applyEvents: the ordinary path', () => {
     expect(record.cursor).toBe(cursorOf(ev(MAX_APPLIED_IDS + 1)));
   });
 
+  it('knows every listed id in the same process, event after event, with no seen set', async () => {
+    const store = createMemoryCursorStorage();
+    const count = MAX_APPLIED_IDS + 40;
+    for (let n = 1; n <= count; n += 1) await applyEvents(store, CONV, [ev(n)]);
+    const handed: string[] = [];
+    const apply = async (...events: StreamEvent[]) => {
+      const result = await applyEvents(store, CONV, events);
+      handed.push(...result.applied.map((e) => e.event_id));
+    };
+    for (let n = count - MAX_APPLIED_IDS + 1; n <= count; n += 1) await apply(ev(n));
+    await apply(ev(count + 1), ev(count));
+    await apply(ev(count + 1));
+    await apply(ev(count + 2), ev(count + 1), ev(count - 1));
+    expect(handed).toEqual([ev(count + 1).event_id, ev(count + 2).event_id]);
+    expect(recordIn(store).appliedIds).toEqual(
+      Array.from(
+        { length: MAX_APPLIED_IDS },
+        (_, i) => ev(count + 3 - MAX_APPLIED_IDS + i).event_id,
+      ),
+    );
+  });
+
   it('never drops ids of an older record that has no positions', async () => {
     const oldIds = Array.from({ length: MAX_APPLIED_IDS }, (_, i) => `old_${i}`);
     const store = createMemoryCursorStorage({

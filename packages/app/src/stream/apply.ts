@@ -12,6 +12,7 @@ import {
   dropLedger,
   ensureLedger,
   existingLedger,
+  idIndexOf,
   isUnproven,
 } from './durable-memory';
 import type { UnprovenLedger } from './durable-memory';
@@ -84,9 +85,11 @@ function knownIds(
   record: DurableState,
   ledger: UnprovenLedger | undefined,
   batchSize: number,
+  index: ReadonlySet<string> | undefined,
 ): (id: string) => boolean {
   const ids = record.appliedIds;
   const inLedger = (id: string) => ledger !== undefined && ledger.ids.has(id);
+  if (index !== undefined) return (id) => index.has(id) || inLedger(id);
   if (batchSize * ids.length <= SCAN_LIMIT) {
     return (id) => {
       for (let i = 0; i < ids.length; i += 1) if (ids[i] === id) return true;
@@ -160,7 +163,8 @@ function unchangedSeen<E extends EventRef>(turn: Turn<E>): Set<string> {
 
 /** Walks the batch in order, leaving out what this caller, the record or the ledger knows. */
 function pickNew<E extends EventRef>(turn: Turn<E>, events: readonly E[]): Picked<E> {
-  const isKnown = knownIds(turn.record, turn.ledger, events.length);
+  const index = idIndexOf(turn.store, turn.conversationId, turn.record.appliedIds);
+  const isKnown = knownIds(turn.record, turn.ledger, events.length, index);
   const { evictedThrough } = turn;
   const forgotten = (event: E) =>
     evictedThrough !== null && compareEvtPositions(positionOf(event), evictedThrough) <= 0;

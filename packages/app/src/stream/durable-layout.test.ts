@@ -1,13 +1,21 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { StreamEvent } from '@tarsel/contract';
+import { mergeKnowing } from './applied-ids';
+import type { AppliedIdFacts } from './applied-ids';
 import { applyEvents } from './apply';
 import {
   MAX_APPLIED_IDS,
   MAX_HEAD_IDS,
+  cursorAt,
   decodeRecordHead,
   encodeDurableState,
   emptyDurableState,
+  positionOf,
 } from './durable-record';
+import type { DurableState, StoredWindow } from './durable-record';
+import { recordTexts } from './durable-layout';
+import type { WindowCheck } from './durable-layout';
 import {
   cursorKey,
   readDurableState,
@@ -156,5 +164,55 @@ describe('the stored record and its window', () => {
     expect([...store.data.keys()].filter((key) => key.startsWith(KEY))).toHaveLength(3);
     await removeStoredCursor(store, CONV);
     expect([...store.data.keys()].filter((key) => key.startsWith(KEY))).toEqual([]);
+  });
+});
+
+// A window written with no window before it gets a random tag.
+const withoutTag = (text: string | null) =>
+  text?.replace(/"tag":\d+/, '"tag":0').replace(/^\{"window":\d+/, '{"window":0') ?? null;
+
+describe('recordTexts after a merge', () => {
+  it('gives the texts that comparing the lists gives, when it builds on the last check', () => {
+    // Batches of new events, each merged into the list as a live stream does.
+    const batches = fc.array(fc.integer({ min: 1, max: 3 * MAX_HEAD_IDS }), {
+      minLength: 1,
+      maxLength: 40,
+    });
+    fc.assert(
+      fc.property(batches, (sizes) => {
+        let state: DurableState = emptyDurableState();
+        let facts: AppliedIdFacts | undefined;
+        let named: StoredWindow | undefined;
+        let last: WindowCheck | undefined;
+        let next = 1;
+        for (const size of sizes) {
+          const batch = Array.from({ length: size }, (_, i) => ev(next + i));
+          next += size;
+          const cursor = cursorAt(positionOf(batch[batch.length - 1]!));
+          const merge = mergeKnowing(
+            { ids: state.appliedIds, positions: state.appliedPositions },
+            facts,
+            [],
+            batch,
+            positionOf(batch[batch.length - 1]!),
+            true,
+          );
+          state = {
+            ...state,
+            cursor,
+            appliedIds: merge.merged.ids,
+            appliedPositions: merge.merged.positions,
+          };
+          facts = merge.facts;
+          const built = recordTexts(state, named, { last, from: facts.from });
+          const compared = recordTexts(state, named);
+          expect(withoutTag(built.head)).toBe(withoutTag(compared.head));
+          expect(withoutTag(built.windowText)).toBe(withoutTag(compared.windowText));
+          named = built.named;
+          last = built.checked;
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });

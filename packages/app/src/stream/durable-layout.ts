@@ -1,4 +1,5 @@
 import type { EventPosition } from '@tarsel/contract';
+import type { AppliedIdOrigin } from './applied-ids';
 import { MAX_HEAD_IDS, encodeRecordHead, encodeWindow } from './durable-record';
 import type { DurableState, StoredWindow, WindowRef, WindowSlot } from './durable-record';
 
@@ -10,6 +11,20 @@ export interface RecordTexts {
   readonly windowText: string | null;
   /** The window the head names once written: the new one, the old one, or none. */
   readonly named: StoredWindow | undefined;
+  /** How the list stands against that window, for the next write to build on. */
+  readonly checked: WindowCheck | undefined;
+}
+
+/**
+ * A list found to be the rest of `window` from `skip` on, followed by newer ids. The arrays
+ * are never changed, so a list made from them by dropping some of their first entries and
+ * adding newer ones stands against the window as well, with those dropped added to `skip`.
+ */
+export interface WindowCheck {
+  readonly window: StoredWindow;
+  readonly ids: readonly string[];
+  readonly positions: readonly (EventPosition | null)[];
+  readonly skip: number;
 }
 
 function samePosition(
@@ -46,6 +61,24 @@ export function windowSkip(
   return skip;
 }
 
+/**
+ * `windowSkip` without comparing the lists, when the list was made from one already checked
+ * against the same window; undefined when that is not known.
+ */
+function derivedSkip(
+  named: StoredWindow,
+  ids: readonly string[],
+  last: WindowCheck | undefined,
+  from: AppliedIdOrigin | undefined,
+): number | undefined {
+  if (last === undefined || from === undefined || last.window !== named) return undefined;
+  if (from.ids !== last.ids || from.positions !== last.positions) return undefined;
+  const skip = last.skip + from.dropped;
+  const kept = named.ids.length - skip;
+  if (kept <= 0 || ids.length < kept) return undefined;
+  return skip;
+}
+
 function refOf(window: StoredWindow, skip: number): WindowRef {
   return { slot: window.slot, tag: window.tag, skip, count: window.ids.length };
 }
@@ -62,7 +95,12 @@ function freshTag(): number {
  * its oldest ids and adding newer ones, every id goes to a new window in the other slot,
  * which the record names only once that window is written.
  */
-export function recordTexts(state: DurableState, named: StoredWindow | undefined): RecordTexts {
+export function recordTexts(
+  state: DurableState,
+  named: StoredWindow | undefined,
+  /** How the list last written stood against `named`, and how this one was made from it. */
+  basis: { last?: WindowCheck | undefined; from?: AppliedIdOrigin | undefined } = {},
+): RecordTexts {
   const ids = state.appliedIds;
   const positions = state.appliedPositions;
   if (ids.length <= MAX_HEAD_IDS) {
@@ -71,10 +109,12 @@ export function recordTexts(state: DurableState, named: StoredWindow | undefined
       window: null,
       windowText: null,
       named: undefined,
+      checked: undefined,
     };
   }
   if (named !== undefined) {
-    const skip = windowSkip(named, ids, positions);
+    const skip =
+      derivedSkip(named, ids, basis.last, basis.from) ?? windowSkip(named, ids, positions);
     const kept = named.ids.length - skip;
     if (skip >= 0 && ids.length - kept <= MAX_HEAD_IDS) {
       return {
@@ -82,6 +122,7 @@ export function recordTexts(state: DurableState, named: StoredWindow | undefined
         window: null,
         windowText: null,
         named,
+        checked: { window: named, ids, positions, skip },
       };
     }
   }
@@ -93,5 +134,6 @@ export function recordTexts(state: DurableState, named: StoredWindow | undefined
     window,
     windowText: encodeWindow(tag, window.ids, window.positions),
     named: window,
+    checked: { window, ids, positions, skip: 0 },
   };
 }

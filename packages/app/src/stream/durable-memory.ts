@@ -2,6 +2,7 @@ import type { CursorStorage } from '../platform/key-value-storage';
 import type { AppliedIdFacts } from './applied-ids';
 import { readsBackAsItself } from './durable-record';
 import type { DurableState, EventRef, StoredWindow } from './durable-record';
+import type { WindowCheck } from './durable-layout';
 
 /**
  * What this process knows about a conversation that its store does not: events handed to
@@ -28,6 +29,16 @@ interface ConversationMemory {
   // The window the stored record names, as read or written; absent when it names none or
   // this process has not seen it.
   window?: StoredWindow;
+  // How the list last written stood against its window: a fact about arrays nobody
+  // changes, so it stays true; it helps only while that window is the one named.
+  windowCheck?: WindowCheck;
+  // The ids of one applied list as a set, for telling at once whether an id is listed.
+  idIndex?: IdIndex;
+}
+
+interface IdIndex {
+  ids: readonly string[];
+  readonly set: Set<string>;
 }
 
 // Keyed by store object so that a fresh store (a test's new process) starts with nothing.
@@ -167,6 +178,8 @@ export function forgetRecord(store: CursorStorage, conversationId: string): void
   const memory = memories.get(store)?.get(conversationId);
   if (memory === undefined) return;
   delete memory.window;
+  delete memory.windowCheck;
+  delete memory.idIndex;
   delete memory.lastKnown;
   delete memory.lastText;
   delete memory.lastFacts;
@@ -188,6 +201,60 @@ export function rememberWindow(
   const memory = memoryFor(store, conversationId);
   if (window === undefined) delete memory.window;
   else memory.window = window;
+}
+
+export function rememberedWindowCheck(
+  store: CursorStorage,
+  conversationId: string,
+): WindowCheck | undefined {
+  return memories.get(store)?.get(conversationId)?.windowCheck;
+}
+
+export function rememberWindowCheck(
+  store: CursorStorage,
+  conversationId: string,
+  check: WindowCheck | undefined,
+): void {
+  const memory = memoryFor(store, conversationId);
+  if (check === undefined) delete memory.windowCheck;
+  else memory.windowCheck = check;
+}
+
+/** The ids of exactly this list, as a set, when this process keeps one for it. */
+export function idIndexOf(
+  store: CursorStorage,
+  conversationId: string,
+  ids: readonly string[],
+): ReadonlySet<string> | undefined {
+  const index = memories.get(store)?.get(conversationId)?.idIndex;
+  return index !== undefined && index.ids === ids ? index.set : undefined;
+}
+
+/**
+ * Moves the set of ids on to a list a merge made: when it holds the list the merge started
+ * from, only the ids dropped and added change; otherwise it is made afresh, once, for the
+ * merges that follow. Lists are never changed, so the set is right for the one it names.
+ */
+export function followIdIndex(
+  store: CursorStorage,
+  conversationId: string,
+  facts: AppliedIdFacts,
+): void {
+  const from = facts.from;
+  if (from === undefined) return;
+  const memory = memoryFor(store, conversationId);
+  const index = memory.idIndex;
+  if (index?.ids === facts.ids) return;
+  if (index === undefined || index.ids !== from.ids) {
+    memory.idIndex = { ids: facts.ids, set: new Set(facts.ids) };
+    return;
+  }
+  // A merge that starts from a list of distinct ids and adds ids none of it holds.
+  for (let i = 0; i < from.dropped; i += 1) index.set.delete(from.ids[i]!);
+  for (let i = from.ids.length - from.dropped; i < facts.ids.length; i += 1) {
+    index.set.add(facts.ids[i]!);
+  }
+  index.ids = facts.ids;
 }
 
 export function rememberedRecord(

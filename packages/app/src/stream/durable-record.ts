@@ -88,7 +88,13 @@ const RECENT_DECODED = 8;
 const RECENT_ENCODED = 2 * MAX_APPLIED_IDS + 64;
 const MAX_REMEMBERED_LENGTH = 512;
 const decodedCursors = new Map<string, Readonly<EventPosition> | null>();
-const encodedCursors = new Map<string, { cursor: string; back: Readonly<EventPosition> | null }>();
+// Keyed by the event id alone: an event's id is one text object however often its cursor
+// is asked for, so its hash is worked out once, where a key joined from both parts would
+// be a new text to hash every time. The time is checked on the way out.
+const encodedCursors = new Map<
+  string,
+  { occurredAt: string; cursor: string; back: Readonly<EventPosition> | null }
+>();
 
 function remembered<K, V>(map: Map<K, V>, limit: number, key: K, value: V): void {
   if (map.size >= limit) {
@@ -129,10 +135,8 @@ export function isEvtCursor(cursor: string): boolean {
 export function cursorAt(position: EventPosition | null): string {
   if (position === null) return REPLAY_FROM_START_CURSOR;
   const { occurredAt, eventId } = position;
-  // The length prefix keeps the key unambiguous wherever the time ends.
-  const key = `${occurredAt.length}:${occurredAt}${eventId}`;
-  const known = encodedCursors.get(key);
-  if (known !== undefined) {
+  const known = encodedCursors.get(eventId);
+  if (known !== undefined && known.occurredAt === occurredAt) {
     if (known.back !== null && !decodedCursors.has(known.cursor)) {
       remembered(decodedCursors, RECENT_DECODED, known.cursor, known.back);
     }
@@ -149,8 +153,12 @@ export function cursorAt(position: EventPosition | null): string {
   } else back = decodeCursorText(encoded);
   const survives = back !== null && back.occurredAt === occurredAt && back.eventId === eventId;
   const cursor = survives ? encoded : REPLAY_FROM_START_CURSOR;
-  if (key.length <= MAX_REMEMBERED_LENGTH) {
-    remembered(encodedCursors, RECENT_ENCODED, key, { cursor, back: survives ? back : null });
+  if (occurredAt.length + eventId.length <= MAX_REMEMBERED_LENGTH) {
+    remembered(encodedCursors, RECENT_ENCODED, eventId, {
+      occurredAt,
+      cursor,
+      back: survives ? back : null,
+    });
   }
   return cursor;
 }

@@ -14,20 +14,23 @@ import {
 } from './durable-record';
 import type { DurableState, EventRef, StoredWindow, WindowSlot } from './durable-record';
 import { factsFor } from './applied-ids';
-import type { AppliedIdFacts } from './applied-ids';
+import type { AppliedIdFacts, AppliedIdOrigin } from './applied-ids';
 import { recordTexts } from './durable-layout';
 import {
   copyState,
   existingLedger,
   forgetRecord,
+  followIdIndex,
   forgetRecordText,
   isUnproven,
   recordOfText,
   rememberOwnedRecord,
   rememberRecord,
   rememberWindow,
+  rememberWindowCheck,
   rememberedRecord,
   rememberedWindow,
+  rememberedWindowCheck,
 } from './durable-memory';
 
 export function cursorKey(conversationId: string): string {
@@ -161,8 +164,12 @@ async function storeRecord(
   store: CursorStorage,
   conversationId: string,
   state: DurableState,
+  from?: AppliedIdOrigin,
 ): Promise<string | null> {
-  const texts = recordTexts(state, rememberedWindow(store, conversationId));
+  const texts = recordTexts(state, rememberedWindow(store, conversationId), {
+    last: rememberedWindowCheck(store, conversationId),
+    from,
+  });
   try {
     if (texts.window !== null && texts.windowText !== null) {
       await store.write(windowKey(conversationId, texts.window.slot), texts.windowText);
@@ -173,6 +180,7 @@ async function storeRecord(
     return null;
   }
   rememberWindow(store, conversationId, texts.named);
+  rememberWindowCheck(store, conversationId, texts.checked);
   return texts.head;
 }
 
@@ -198,10 +206,11 @@ export async function writeOwnedState(
   facts?: AppliedIdFacts,
 ): Promise<boolean> {
   const known = factsFor(facts, state.appliedIds, state.appliedPositions);
-  const text = await storeRecord(store, conversationId, state);
+  const text = await storeRecord(store, conversationId, state, known?.from);
   if (text === null) return false;
   const readsBack = readsBackAsItself(state, known?.wellFormed === true);
   rememberOwnedRecord(store, conversationId, state, readsBack ? text : undefined, known);
+  if (known !== undefined) followIdIndex(store, conversationId, known);
   return true;
 }
 

@@ -61,6 +61,28 @@ describe('events that arrive before their application begins', () => {
     }
   });
 
+  it('still gather when a burst follows quiet events closely, once it has gone on a little', async () => {
+    const h = harness();
+    const socket = await connected(h);
+    for (const n of [1, 2]) {
+      await nextTask();
+      await nextTask();
+      deliver(socket, e(n));
+      await h.session.idle();
+    }
+    // Right behind the second, every message a task of its own, as a replay's come.
+    for (let n = 3; n <= 40; n += 1) {
+      deliver(socket, e(n));
+      await nextTask();
+    }
+    await h.session.idle();
+    const sizes = h.batches.map((batch) => batch.length);
+    expect(h.batches.flat()).toEqual(Array.from({ length: 40 }, (_, i) => id(i + 1)));
+    expect(sizes.slice(0, 2)).toEqual([1, 1]);
+    expect(sizes.length).toBeLessThan(20);
+    expect(sizes.at(-1)).toBeGreaterThan(1);
+  });
+
   it('are cut into batches of a bounded size during a long burst', async () => {
     const h = harness();
     const socket = await connected(h);

@@ -11,7 +11,7 @@ import {
 } from './durable';
 import type { CursorStorage } from './durable';
 import { MAX_APPLIED_IDS } from './durable-record';
-import { nextTask } from './next-task';
+import { afterTask, nextTask, realTime } from './next-task';
 import { SeenWindow } from './seen-window';
 import { INITIAL_SESSION_MACHINE, isLiveLink, transition } from './session-machine';
 import type { SessionConfig, SessionEffect, SessionEvent, SessionMachine } from './session-machine';
@@ -27,6 +27,9 @@ const SEEN_WINDOW = 2 * MAX_APPLIED_IDS;
 // catch-up still shows its progress on the way.
 const MAX_BATCH = 2048;
 const MAX_GATHER_MS = 50;
+// A stream whose events each come after a task has gone by needs no timer after every one
+// of them to tell it from a burst: one in this span is enough to notice a burst soon.
+const PROBE_SPACING_MS = 4;
 
 export { appAuthHeader, eventsUrl } from './session-wire';
 export type { DevicePresenceNotice } from './session-wire';
@@ -105,6 +108,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   // came on the heels of the last, and may have more queued behind it.
   let justApplied = false;
   let appliedMark = 0;
+  let lastProbe = Number.NEGATIVE_INFINITY;
   // applyEvents is handed none of it: it would copy the set on every call, which makes a long
   // catch-up quadratic. It gets the one event, or nothing when this session has handled it
   // already (that call still reconciles). Only a window is kept: the record answers for
@@ -355,11 +359,23 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     }
   }
 
-  function noteApplied(): void {
+  /**
+   * Marks the stream as not quiet until a task has gone by. After a batch that started at
+   * once on a quiet stream the mark is made at most once per PROBE_SPACING_MS: until the
+   * next one, an event on the heels of such a batch starts at once too, as if the stream
+   * were quiet, which costs a burst at most that long of one-event batches before it
+   * gathers. A batch that gathered always marks, so a burst keeps gathering.
+   */
+  function noteApplied(quiet: boolean): void {
+    if (quiet) {
+      const now = realTime();
+      if (now - lastProbe < PROBE_SPACING_MS) return;
+      lastProbe = now;
+    }
     justApplied = true;
     appliedMark += 1;
     const mark = appliedMark;
-    void nextTask().then(() => {
+    afterTask(() => {
       if (appliedMark === mark) justApplied = false;
     });
   }
@@ -374,7 +390,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       holdCursor: batch.duringReplay,
     });
     for (const id of result.seen) seen.add(id);
-    noteApplied();
+    noteApplied(batch.quiet);
     dispatch({
       type: 'applied',
       held: heldBack(),
