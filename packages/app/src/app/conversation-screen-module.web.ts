@@ -1,8 +1,7 @@
 import type { ConversationScreenComponent, ScreenModule } from './conversation-screen-module-types';
-import type * as ScreenChunk from './conversation-screen/conversation-screen';
 
 let loaded: ConversationScreenComponent | null = null;
-let loading: Promise<typeof ScreenChunk> | null = null;
+let loading: Promise<typeof import('./conversation-screen/conversation-screen')> | null = null;
 
 /**
  * The conversation screen (markdown, the transcript list, the stream and everything it
@@ -14,7 +13,7 @@ export const conversationScreenModule: ScreenModule = {
   load: () => loadChunk().then((module) => module.ConversationScreen),
 };
 
-function loadChunk(): Promise<typeof ScreenChunk> {
+function loadChunk(): Promise<typeof import('./conversation-screen/conversation-screen')> {
   loading ??= import('./conversation-screen/conversation-screen').then(
     (module) => {
       loaded = module.ConversationScreen;
