@@ -1,7 +1,7 @@
 import type { ConversationScreenComponent, ScreenModule } from './conversation-screen-module-types';
 
 let loaded: ConversationScreenComponent | null = null;
-let loading: Promise<typeof import('./conversation-screen/conversation-screen')> | null = null;
+let loading: Promise<ConversationScreenComponent> | null = null;
 
 /**
  * The conversation screen (markdown, the transcript list, the stream and everything it
@@ -10,30 +10,17 @@ let loading: Promise<typeof import('./conversation-screen/conversation-screen')>
  */
 export const conversationScreenModule: ScreenModule = {
   loaded: () => loaded,
-  load: () => loadChunk().then((module) => module.ConversationScreen),
+  load: () => {
+    loading ??= import('./conversation-screen/conversation-screen').then(
+      (module) => {
+        loaded = module.ConversationScreen;
+        return loaded;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  },
 };
-
-function loadChunk(): Promise<typeof import('./conversation-screen/conversation-screen')> {
-  loading ??= import('./conversation-screen/conversation-screen').then(
-    (module) => {
-      loaded = module.ConversationScreen;
-      return module;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-/**
- * For a start that resumes a stored session: the screen's code, and as soon as it is here
- * the first of the reads its first drawing will wait for.
- */
-export function loadForSignedInStart(): Promise<ConversationScreenComponent> {
-  return loadChunk().then((module) => {
-    module.beginStartRead();
-    return module.ConversationScreen;
-  });
-}
