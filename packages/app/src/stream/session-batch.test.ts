@@ -8,7 +8,7 @@ import {
   until,
   useSessionHarnesses,
 } from '../test-support/session-harness';
-import { nextTask } from './next-task';
+import { nextTask, realTime } from './next-task';
 import { REPLAY_FROM_START_CURSOR, replayCursorFor } from './durable';
 
 const harness = useSessionHarnesses();
@@ -34,16 +34,34 @@ describe('events that arrive before their application begins', () => {
   it('join one batch while they keep coming on the heels of the last, each message a task of its own', async () => {
     const h = harness();
     const socket = await connected(h);
-    // The first comes on a quiet stream and starts at once; the rest follow it task by task.
-    for (const n of [1, 2, 3, 4]) {
+    // The first comes on a quiet stream and starts at once, and so does the second, which
+    // shows the stream busy; the rest follow it task by task into one batch.
+    for (const n of [1, 2, 3, 4, 5]) {
       deliver(socket, e(n));
       await nextTask();
     }
     await h.session.idle();
-    expect(h.batches).toEqual([[id(1)], [id(2), id(3), id(4)]]);
-    deliver(socket, e(5));
+    expect(h.batches).toEqual([[id(1)], [id(2)], [id(3), id(4), id(5)]]);
+    deliver(socket, e(6));
     await h.session.idle();
-    expect(h.batches.at(-1)).toEqual([id(5)]);
+    expect(h.batches.at(-1)).toEqual([id(6)]);
+  });
+
+  it('start at once when the one before came after a pause, however closely they follow', async () => {
+    const h = harness();
+    const socket = await connected(h);
+    for (const n of [1, 2, 3]) {
+      const since = realTime();
+      while (realTime() - since < 10) await nextTask();
+      deliver(socket, e(n));
+      await h.session.idle();
+      // Right behind it, with no task in between: a stream this sparse is not probed.
+      const reads = h.store.reads;
+      deliver(socket, e(n + 10));
+      await settle();
+      expect(h.store.reads).toBe(reads + 1);
+      expect(h.batches.slice(-2)).toEqual([[id(n)], [id(n + 10)]]);
+    }
   });
 
   it('start at once when the stream has been quiet, as a live reply streams', async () => {
