@@ -210,7 +210,47 @@ function describeIssue(issue: z.core.$ZodIssue): string {
     : `${issue.path.map(String).join('.')}: ${issue.message}`;
 }
 
+const ENVELOPE_KEYS = new Set(['event_id', 'run_id', 'sequence', 'type', 'data']);
+const EVENT_TYPES: ReadonlySet<string> = new Set(EVENT_TYPE_NAMES);
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
+/**
+ * The envelope as `EventEnvelope` would give it, read directly for the shape nearly every
+ * envelope has (plain JSON, the five members, nothing odd); null for anything else, which is
+ * then left to the full rule. Every envelope an agent sends passes here, so it must be cheap.
+ */
+export function plainEventEnvelope(value: unknown): EventEnvelope | null {
+  if (!isPlainObject(value)) return null;
+  for (const key in value) if (!ENVELOPE_KEYS.has(key)) return null;
+  const { event_id: eventId, run_id: runId, sequence, type, data } = value;
+  if (typeof eventId !== 'string' || eventId === '') return null;
+  if (typeof runId !== 'string' || runId === '') return null;
+  if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 1) return null;
+  if (typeof type !== 'string' || !EVENT_TYPES.has(type)) return null;
+  if (data === undefined) {
+    if (Object.hasOwn(value, 'data')) return null;
+    return { event_id: eventId, run_id: runId, sequence, type: type as EventTypeName, data: {} };
+  }
+  if (!isPlainObject(data)) return null;
+  const copy: Record<string, unknown> = {};
+  for (const key in data) {
+    const member = data[key];
+    if (key === '__proto__' || member === undefined) return null;
+    copy[key] = member;
+  }
+  return { event_id: eventId, run_id: runId, sequence, type: type as EventTypeName, data: copy };
+}
+
 export function validateEventEnvelope(value: unknown): EnvelopeValidation {
+  const plain = plainEventEnvelope(value);
+  if (plain !== null) {
+    const issues = validateEventData(plain.type, plain.data);
+    return issues.length > 0
+      ? { ok: false, error: issues.map((issue) => issue.message).join('; ') }
+      : { ok: true, envelope: plain };
+  }
   const parsed = EventEnvelope.safeParse(value);
   if (!parsed.success) {
     return { ok: false, error: parsed.error.issues.map(describeIssue).join('; ') };

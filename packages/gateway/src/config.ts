@@ -1,3 +1,4 @@
+import type { SyncFs } from './store/log-sync';
 import path from 'node:path';
 import type { ScryptCost } from './crypto';
 import { ConfigError } from './config-error';
@@ -57,6 +58,8 @@ export interface GatewayOptions {
   testHooks?: boolean;
   /** The clock behind every time the Gateway hands out. */
   now?: () => number;
+  /** The file calls that sync the database's log to disk; tests hold them back or fail them. */
+  logSyncFiles?: SyncFs;
   scryptCost?: ScryptCost;
   /** How long an app stream may wait for its hello before it is closed. */
   helloTimeoutMs?: number;

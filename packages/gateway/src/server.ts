@@ -30,6 +30,7 @@ import { addRunRoutes } from './routes/runs';
 import { createStore } from './store';
 import type { Store } from './store';
 import { startCheckpointer } from './store/checkpointer';
+import { startLogSync } from './store/log-sync';
 import { openDatabase } from './store/db';
 import { tightenToOwner } from './store/owner-only';
 import { handleAgentSocket } from './streams/agent-socket';
@@ -39,7 +40,7 @@ import { BEARER_PROTOCOL, protocolToken } from './streams/sockets';
 import { bearerToken } from './auth';
 import { createTestHooks } from './testing';
 import { startHousekeeping } from './housekeeping';
-import { Intake } from './runs/intake';
+import { INTAKE_GROUP, Intake } from './runs/intake';
 import { DEFAULT_RATE_LIMITS, createGuards } from './rate-limit';
 import type { GatewayTestHooks } from './testing';
 
@@ -135,12 +136,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const guards = createGuards({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
   const gateway: GatewayContext = { store, clock, settings, hub, push, log, guards };
   const housekeeping = startHousekeeping(gateway, guards);
-  const intake = new Intake(gateway);
   const databaseFile = options.databasePath ?? defaultDatabasePath(dataDir);
   const checkpointer =
     databaseFile === ':memory:'
       ? null
       : startCheckpointer(db, databaseFile, (text) => log.warn(text));
+  const logSync = startLogSync(db, databaseFile, options.logSyncFiles);
+  const intake = new Intake(gateway, INTAKE_GROUP, logSync);
   const testing = options.testHooks === true ? createTestHooks(gateway, intake) : undefined;
 
   const router = new Router();
@@ -241,6 +243,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         clearTimeout(force);
         appSockets.close();
         agentSockets.close();
+        await logSync?.close();
         await checkpointer?.close();
         db.close();
       })();

@@ -57,7 +57,8 @@ export function addMessageRoutes(router: Router, gateway: GatewayContext): void 
       if (position === null) throw validationError('cursor is not an event-position cursor');
       after = { createdAt: position.occurredAt, eventId: position.eventId };
     }
-    const rows = events.listAfter(conversation.id, after, limit + 1);
+    // Events committed but not yet shown on the streams are not listed yet either.
+    const rows = events.listAfter(conversation.id, after, limit + 1, gateway.hub.heldFrom());
     return {
       status: 200,
       json: listPage(rows, limit, streamEventJson, (last) =>

@@ -90,11 +90,22 @@ export function acceptEvent(
  * and the group's events see their runs as the group has left them so far.
  */
 export class EventGroup {
-  private readonly runs = new Map<string, RunRow>();
   private readonly sequences = new Map<string, number>();
   private readonly touched = new Map<string, string>();
 
-  constructor(private readonly gateway: GatewayContext) {}
+  /**
+   * `runs`: the runs as an earlier group left them, when nothing has been written since; the
+   * group then reads none of them again.
+   */
+  constructor(
+    private readonly gateway: GatewayContext,
+    private readonly runs = new Map<string, RunRow>(),
+  ) {}
+
+  /** The runs as this group has left them. */
+  get knownRuns(): Map<string, RunRow> {
+    return this.runs;
+  }
 
   run(id: string): RunRow | undefined {
     const known = this.runs.get(id);

@@ -46,7 +46,11 @@ export function cancelRun(gateway: GatewayContext, userId: string, runId: string
     return { run, event: row };
   });
   if (outcome.event !== null) {
-    gateway.hub.publishText(outcome.run.conversation_id, eventFrameText(outcome.event));
+    const event = outcome.event;
+    // Agent events committed before it may still wait for their sync: it is shown after them.
+    gateway.hub.announceInOrder({ createdAt: event.created_at, eventId: event.event_id }, () =>
+      gateway.hub.publishText(event.conversation_id, eventFrameText(event)),
+    );
     // A run still queued was never handed out; one on a device that is away hears nothing now,
     // and its later events are refused as the run has ended.
     if (outcome.run.device_id !== null) {

@@ -1,6 +1,9 @@
 import type { GatewayContext } from '../context';
+import type { LogSync } from '../store/log-sync';
 import { EventGroup, acceptEvent } from './accept';
 import type { EventAck } from './accept';
+import type { RunRow } from '../store/runs';
+import type { StoredPosition } from '../store/events';
 
 /** Events written per transaction: one commit (and one sync to disk) covers them all. */
 export const INTAKE_GROUP = 1_000;
@@ -28,10 +31,22 @@ export class Intake {
   private scheduled = false;
   private idleWaiters: (() => void)[] = [];
   private committed = 0;
+  /**
+   * The runs as the last group left them, with the store's change count just after its commit:
+   * while that count stands, nothing else has written, and the next group reads no run again.
+   */
+  private carried: { changes: number; runs: Map<string, RunRow> } | null = null;
+  /** Events committed whose sync to disk is still under way: not acknowledged yet. */
+  private syncing = 0;
 
+  /**
+   * With a `sync`, a group's commit is synced to disk off the event loop, and its events are
+   * acknowledged and shown once that is done; without one (a database in memory), at once.
+   */
   constructor(
     private readonly gateway: GatewayContext,
     private readonly group = INTAKE_GROUP,
+    private readonly sync: LogSync | null = null,
   ) {}
 
   /** How many events wait to be written. */
@@ -49,9 +64,9 @@ export class Intake {
     return this.committed;
   }
 
-  /** Resolves once nothing waits. */
+  /** Resolves once nothing waits to be written, synced or acknowledged. */
   idle(): Promise<void> {
-    if (this.pending === 0) return Promise.resolve();
+    if (this.pending === 0 && this.syncing === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -75,20 +90,30 @@ export class Intake {
     const acks: (EventAck | null)[] = [];
     const effects: (() => void)[] = [];
     const keep = (effect: () => void) => effects.push(effect);
-    try {
-      this.gateway.store.transaction(() => {
-        const group = new EventGroup(this.gateway);
+    let first = null as StoredPosition | null;
+    const { store } = this.gateway;
+    const carried = this.carried;
+    this.carried = null;
+    const known =
+      carried !== null && carried.changes === store.totalChanges() && carried.runs.size < 10_000
+        ? carried.runs
+        : undefined;
+    const group = new EventGroup(this.gateway, known);
+    const write = () =>
+      store.transaction(() => {
         for (const item of items) {
           try {
-            acks.push(
-              acceptEvent(
-                this.gateway,
-                { kind: 'device', deviceId: item.deviceId },
-                item.event,
-                keep,
-                group,
-              ).ack,
+            const accepted = acceptEvent(
+              this.gateway,
+              { kind: 'device', deviceId: item.deviceId },
+              item.event,
+              keep,
+              group,
             );
+            if (first === null && accepted.event !== undefined) {
+              first = { createdAt: accepted.event.created_at, eventId: accepted.event.event_id };
+            }
+            acks.push(accepted.ack);
           } catch (error) {
             // Whatever this event wrote is undone (a failed statement undoes itself, a longer
             // write has its own savepoint); the group goes on.
@@ -101,6 +126,9 @@ export class Intake {
         // Runs and conversations move on once per group; should this fail, none of it lands.
         group.finish();
       });
+    try {
+      if (this.sync === null) write();
+      else this.sync.unsynced(write);
     } catch (error) {
       // Nothing of the group landed: no acknowledgement goes out, and each sender's
       // connection ends so that it sends again on its next one.
@@ -113,6 +141,36 @@ export class Intake {
       return;
     }
     this.committed += items.length;
+    this.carried = { changes: store.totalChanges(), runs: group.knownRuns };
+    if (this.sync === null) {
+      this.settle(items, acks, effects);
+      this.next();
+      return;
+    }
+    // Nothing is acknowledged or shown that a power cut could still take back: the group's
+    // events wait for the sync, and take their turn after every group committed before them.
+    const slot = first === null ? null : this.gateway.hub.reserve(first);
+    this.syncing += items.length;
+    this.sync.afterSync((error) => {
+      this.syncing -= items.length;
+      // Committed all the same: shown, as a replay would show it. Without the sync it goes
+      // unacknowledged, and each sender's connection ends so that it sends again; the resend
+      // is answered as a duplicate once a later sync has passed.
+      if (error !== null) this.gateway.log.warn(`agent events not synced: ${error.name}`);
+      const settle = () => this.settle(items, error === null ? acks : [], effects);
+      if (slot === null) settle();
+      else this.gateway.hub.fill(slot, settle);
+      this.next();
+    });
+    this.next();
+  }
+
+  /** Acknowledges a committed group (each item without an ack fails) and shows its events. */
+  private settle(
+    items: readonly IntakeItem[],
+    acks: readonly (EventAck | null)[],
+    effects: readonly (() => void)[],
+  ): void {
     const connections = new Set(items.flatMap((item) => item.connection ?? []));
     for (const connection of connections) connection.cork();
     try {
@@ -136,11 +194,10 @@ export class Intake {
         }
       }
     });
-    this.next();
   }
 
   private next(): void {
     if (this.pending > 0) this.schedule();
-    else for (const resolve of this.idleWaiters.splice(0)) resolve();
+    else if (this.syncing === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 }

@@ -22,6 +22,9 @@ export function openDatabase(file: string): Db {
     // that is already in WAL mode the driver's own default would be NORMAL, which can lose
     // the last commits (acknowledged events among them) to a power cut.
     db.pragma('synchronous = FULL');
+    // Room for the hot pages of every index a busy intake writes (a run's uniqueness entries
+    // land all over its part of the index): the driver's 2 MiB made most inserts read pages back.
+    db.pragma(`cache_size = -${64 * 1024}`);
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -42,11 +42,11 @@ export const LATEST_EVENT_TIME = `SELECT MAX((SELECT e.created_at FROM events e
   FROM conversations c`;
 
 export function eventsStore(db: Db) {
-  const insert = db.prepare<[EventRow]>(
+  // Bound by position: binding the row object by name costs more than the rest of the call.
+  const insert = db.prepare<[string, string, string, string, number, string, string, string]>(
     `INSERT INTO events (event_id, conversation_id, run_id, source_event_id, sequence, type, data,
        created_at)
-     VALUES (@event_id, @conversation_id, @run_id, @source_event_id, @sequence, @type, @data,
-       @created_at)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const bySource = db.prepare<[string, string], EventRow>(
     'SELECT * FROM events WHERE run_id = ? AND source_event_id = ?',
@@ -59,8 +59,25 @@ export function eventsStore(db: Db) {
     `SELECT * FROM events WHERE conversation_id = ? AND (created_at, event_id) > (?, ?)
      ORDER BY created_at, event_id LIMIT ?`,
   );
+  const fromStartBefore = db.prepare<[string, string, string, number], EventRow>(
+    `SELECT * FROM events WHERE conversation_id = ? AND (created_at, event_id) < (?, ?)
+     ORDER BY created_at, event_id LIMIT ?`,
+  );
+  const between = db.prepare<[string, string, string, string, string, number], EventRow>(
+    `SELECT * FROM events WHERE conversation_id = ? AND (created_at, event_id) > (?, ?)
+       AND (created_at, event_id) < (?, ?)
+     ORDER BY created_at, event_id LIMIT ?`,
+  );
   const latestOf = db.prepare<[string], { created_at: string; event_id: string }>(
     `SELECT created_at, event_id FROM events WHERE conversation_id = ?
+     ORDER BY created_at DESC, event_id DESC LIMIT 1`,
+  );
+  const latestBefore = db.prepare<
+    [string, string, string],
+    { created_at: string; event_id: string }
+  >(
+    `SELECT created_at, event_id FROM events WHERE conversation_id = ?
+       AND (created_at, event_id) < (?, ?)
      ORDER BY created_at DESC, event_id DESC LIMIT 1`,
   );
   const latest = db.prepare<[], { created_at: string | null }>(LATEST_EVENT_TIME);
@@ -96,20 +113,55 @@ export function eventsStore(db: Db) {
 
   return {
     insert(row: EventRow): void {
-      insert.run(row);
+      insert.run(
+        row.event_id,
+        row.conversation_id,
+        row.run_id,
+        row.source_event_id,
+        row.sequence,
+        row.type,
+        row.data,
+        row.created_at,
+      );
     },
     bySource: (runId: string, sourceEventId: string) => bySource.get(runId, sourceEventId),
     byId: (eventId: string) => byId.get(eventId),
-    /** Events strictly after a position, in (created_at, event_id) order. */
-    listAfter(conversationId: string, position: StoredPosition | null, limit: number): EventRow[] {
+    /**
+     * Events strictly after a position, in (created_at, event_id) order; with `before`, only
+     * those strictly before it too.
+     */
+    listAfter(
+      conversationId: string,
+      position: StoredPosition | null,
+      limit: number,
+      before: StoredPosition | null = null,
+    ): EventRow[] {
+      if (before === null) {
+        return position === null
+          ? fromStart.all(conversationId, limit)
+          : after.all(conversationId, position.createdAt, position.eventId, limit);
+      }
       return position === null
-        ? fromStart.all(conversationId, limit)
-        : after.all(conversationId, position.createdAt, position.eventId, limit);
+        ? fromStartBefore.all(conversationId, before.createdAt, before.eventId, limit)
+        : between.all(
+            conversationId,
+            position.createdAt,
+            position.eventId,
+            before.createdAt,
+            before.eventId,
+            limit,
+          );
     },
     latestCreatedAt: (): string | undefined => latest.get()?.created_at ?? undefined,
-    /** The position of the conversation's latest event, if it has any. */
-    latestPosition(conversationId: string): StoredPosition | undefined {
-      const row = latestOf.get(conversationId);
+    /** The position of the conversation's latest event (before `before`), if it has any. */
+    latestPosition(
+      conversationId: string,
+      before: StoredPosition | null = null,
+    ): StoredPosition | undefined {
+      const row =
+        before === null
+          ? latestOf.get(conversationId)
+          : latestBefore.get(conversationId, before.createdAt, before.eventId);
       return row === undefined ? undefined : { createdAt: row.created_at, eventId: row.event_id };
     },
     /** False when the run already has a request of that id. */

@@ -12,6 +12,7 @@ export function createStore(db: Db) {
   // Made once: a wrapper made per call costs more than the savepoint it runs, on every event.
   // Called inside another transaction it runs as a savepoint of it, as before.
   const inTransaction = db.transaction((work: () => unknown) => work());
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   return {
     db,
     accounts: accountsStore(db),
@@ -24,6 +25,8 @@ export function createStore(db: Db) {
     pushDevices: pushDevicesStore(db),
     idempotency: idempotencyStore(db),
     meta: metaStore(db),
+    /** Rows this connection has written since it opened: unchanged means nothing was written. */
+    totalChanges: (): number => totalChanges.get() ?? 0,
     /** Runs `work` in one transaction: all of it lands, or none. */
     transaction<T>(work: () => T): T {
       return inTransaction(work) as T;

@@ -155,7 +155,7 @@ export function handleAppStream(
         // A hello without a cursor asks for no replay, but the app must learn where it
         // stands before anything can happen, or a drop before its first event would leave
         // it nowhere to resume from: the position of the latest event (null for none).
-        const latest = gateway.store.events.latestPosition(conversation.id);
+        const latest = gateway.store.events.latestPosition(conversation.id, gateway.hub.heldFrom());
         sendFrame(ws, {
           type: 'replay_complete',
           cursor: latest === undefined ? null : encodeEvtCursor(latest.createdAt, latest.eventId),
@@ -209,8 +209,10 @@ function replay(
 ): boolean {
   const frames: string[] = [];
   let position = from;
+  // Events from here on are not shown yet: this stream gets them live once they are.
+  const held = gateway.hub.heldFrom();
   for (;;) {
-    const rows = gateway.store.events.listAfter(conversationId, position, REPLAY_PAGE);
+    const rows = gateway.store.events.listAfter(conversationId, position, REPLAY_PAGE, held);
     for (const row of rows) {
       const frame = eventFrameText(row);
       frames.push(frame);

@@ -63,3 +63,41 @@ describe('the hub holding back a group of sends', () => {
     expect(log).toEqual(['A cork', 'A 1', 'A uncork', 'A 2']);
   });
 });
+
+describe('the hub showing committed events in commit order', () => {
+  const at = (eventId: string) => ({ createdAt: '2031-01-01T00:00:00.000Z', eventId });
+
+  it('shows a slot only once every slot before it is shown, and holds replays short of the oldest', () => {
+    const hub = new Hub();
+    const log: string[] = [];
+    expect(hub.heldFrom()).toBeNull();
+    const first = hub.reserve(at('evt_1'));
+    const second = hub.reserve(at('evt_2'));
+    expect(hub.heldFrom()).toEqual(at('evt_1'));
+
+    hub.fill(second, () => log.push('second'));
+    expect(log).toEqual([]);
+    expect(hub.heldFrom()).toEqual(at('evt_1'));
+    // Written outside the groups (a stopped run): after what waits, never ahead of it.
+    hub.announceInOrder(at('evt_3'), () => log.push('third'));
+    expect(log).toEqual([]);
+
+    hub.fill(first, () => log.push('first'));
+    expect(log).toEqual(['first', 'second', 'third']);
+    expect(hub.heldFrom()).toBeNull();
+
+    hub.announceInOrder(at('evt_4'), () => log.push('fourth, at once'));
+    expect(log.at(-1)).toBe('fourth, at once');
+  });
+
+  it('holds back each reader while a run of slots is shown, so they go out in one write', () => {
+    const hub = new Hub();
+    const log: string[] = [];
+    hub.follow(stream('a', log, 'A'));
+    const first = hub.reserve(at('evt_1'));
+    const second = hub.reserve(at('evt_2'));
+    hub.fill(second, () => hub.publishText('a', '2'));
+    hub.fill(first, () => hub.publishText('a', '1'));
+    expect(log).toEqual(['A cork', 'A 1', 'A 2', 'A uncork']);
+  });
+});

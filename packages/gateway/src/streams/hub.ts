@@ -1,4 +1,5 @@
 import type { AppDevicePresenceFrame } from '@tarsel/contract';
+import type { StoredPosition } from '../store/events';
 
 /** One app stream following one conversation. */
 export interface AppStreamLink {
@@ -25,6 +26,13 @@ export interface AgentLink {
   close(code: number, reason: string): void;
 }
 
+/** A place in the order of announcements, taken when its events commit. */
+export interface AnnounceSlot {
+  /** The position of its first event: everything from here on is not yet shown. */
+  readonly from: StoredPosition;
+  announce: (() => void) | null;
+}
+
 /**
  * Who is connected right now. Nothing here is stored: a restart starts empty, and the store says
  * what each of them missed.
@@ -34,6 +42,51 @@ export class Hub {
   private readonly agents = new Map<string, AgentLink>();
   /** Streams held back while `holding` runs; null outside it. */
   private corked: Set<AppStreamLink> | null = null;
+  /** Committed events waiting to be shown, oldest first; each waits for those before it. */
+  private readonly slots: AnnounceSlot[] = [];
+  private head = 0;
+
+  /**
+   * Takes the next place in the order of announcements for events that have committed but may
+   * not be shown yet (their sync to disk is still under way). Replays and history pages stop
+   * short of `heldFrom`, and a stream that follows now gets these events live once `fill`
+   * announces them, so each reader sees each event once, in order.
+   */
+  reserve(from: StoredPosition): AnnounceSlot {
+    const slot: AnnounceSlot = { from, announce: null };
+    this.slots.push(slot);
+    return slot;
+  }
+
+  /** The slot's events may be shown: it is announced as soon as every slot before it is. */
+  fill(slot: AnnounceSlot, announce: () => void): void {
+    slot.announce = announce;
+    this.holding(() => {
+      while (this.head < this.slots.length) {
+        const next = this.slots[this.head];
+        if (next?.announce === null || next === undefined) break;
+        this.head += 1;
+        const run = next.announce;
+        next.announce = null;
+        run();
+      }
+      if (this.head === this.slots.length) {
+        this.slots.length = 0;
+        this.head = 0;
+      }
+    });
+  }
+
+  /** Announces at once when nothing waits, or else after everything that waits. */
+  announceInOrder(from: StoredPosition, announce: () => void): void {
+    if (this.head === this.slots.length) announce();
+    else this.fill(this.reserve(from), announce);
+  }
+
+  /** The position from which stored events are not yet shown; null when all of them are. */
+  heldFrom(): StoredPosition | null {
+    return this.slots[this.head]?.from ?? null;
+  }
 
   follow(link: AppStreamLink): void {
     const set = this.streams.get(link.conversationId) ?? new Set<AppStreamLink>();
