@@ -1,7 +1,10 @@
+import { memo, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { toolLine } from '../stream/transcript';
-import type { LiveTranscript } from '../stream/transcript';
+import type { LiveTool, LiveTranscript } from '../stream/transcript';
 import { AppText } from './app-text';
+import { GrowingBlock } from './growing-block';
 import { Markdown } from './markdown';
 import { spacing } from './tokens';
 
@@ -24,12 +27,34 @@ const styles = StyleSheet.create({
 
 export const PARTIAL_REPLY_NOTE = 'Partial reply: the run failed before it finished.';
 
-export function LiveActivity({ live, hideText, partial = false, onOpenLink }: LiveActivityProps) {
-  const showText = !hideText && live.text !== '';
-  if (!showText && live.tools.length === 0) return null;
+/** The streaming text as it stands now, and word of each change to it. */
+export interface LiveTextSource {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly text: () => string;
+}
+
+export interface LiveActivityFrameProps {
+  readonly tools: readonly LiveTool[];
+  readonly showText: boolean;
+  readonly partial: boolean;
+  /** The reply's text, drawn where the stored reply's text will stand. */
+  readonly text: ReactNode;
+}
+
+/**
+ * Everything of the live activity but its text: tool lines, the partial note and the reply's
+ * frame. None of it changes with a streamed delta, so a delta redraws the text alone.
+ */
+export const LiveActivityFrame = memo(function LiveActivityFrame({
+  tools,
+  showText,
+  partial,
+  text,
+}: LiveActivityFrameProps) {
+  if (!showText && tools.length === 0) return null;
   return (
     <View testID="app-live-activity" style={styles.block}>
-      {live.tools.map((tool) => (
+      {tools.map((tool) => (
         <AppText
           key={tool.key}
           testID={`app-live-tool-${tool.key}`}
@@ -50,9 +75,60 @@ export function LiveActivity({ live, hideText, partial = false, onOpenLink }: Li
           <AppText variant="caption" tone="muted">
             {AGENT}
           </AppText>
-          <Markdown testID="app-live-text" source={live.text} onOpenLink={onOpenLink} />
+          {text}
         </View>
       ) : null}
     </View>
+  );
+});
+
+function LiveText({
+  text,
+  onOpenLink,
+}: {
+  readonly text: string;
+  readonly onOpenLink?: ((url: string) => void) | undefined;
+}) {
+  return (
+    <GrowingBlock>
+      <Markdown testID="app-live-text" source={text} onOpenLink={onOpenLink} />
+    </GrowingBlock>
+  );
+}
+
+function StreamedMarkdown({
+  source,
+  onOpenLink,
+}: {
+  readonly source: LiveTextSource;
+  readonly onOpenLink?: ((url: string) => void) | undefined;
+}) {
+  const text = useSyncExternalStore(source.subscribe, source.text, source.text);
+  return <Markdown testID="app-live-text" source={text} onOpenLink={onOpenLink} />;
+}
+
+/** The streaming text read from its source by itself: the one part a delta redraws. */
+export const StreamedLiveText = memo(function StreamedLiveText({
+  source,
+  onOpenLink,
+}: {
+  readonly source: LiveTextSource;
+  readonly onOpenLink?: ((url: string) => void) | undefined;
+}) {
+  return (
+    <GrowingBlock>
+      <StreamedMarkdown source={source} onOpenLink={onOpenLink} />
+    </GrowingBlock>
+  );
+});
+
+export function LiveActivity({ live, hideText, partial = false, onOpenLink }: LiveActivityProps) {
+  return (
+    <LiveActivityFrame
+      tools={live.tools}
+      showText={!hideText && live.text !== ''}
+      partial={partial}
+      text={<LiveText text={live.text} onOpenLink={onOpenLink} />}
+    />
   );
 }

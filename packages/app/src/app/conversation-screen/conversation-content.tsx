@@ -19,7 +19,7 @@ import {
   offlineBanner,
 } from '../../stream/status';
 import { transcriptHasReply } from '../../stream/transcript';
-import type { LiveTranscript } from '../../stream/transcript';
+import type { LiveTool, LiveTranscript } from '../../stream/transcript';
 import { AppText } from '../../ui/app-text';
 import { AppAnnouncement } from '../../ui/announcement';
 import { AppArtifactList } from '../../ui/artifact-list';
@@ -27,7 +27,9 @@ import { Button } from '../../ui/button';
 import { AppConversationList } from '../../ui/conversation-list';
 import { AppInteractionPanel } from '../../ui/interaction-panel';
 import { AppKeyboardAvoidingView } from '../../ui/keyboard-avoiding-view';
-import { LiveActivity } from '../../ui/live-activity';
+import { GrowingBlock } from '../../ui/growing-block';
+import { LiveActivityFrame, StreamedLiveText } from '../../ui/live-activity';
+import type { LiveTextSource } from '../../ui/live-activity';
 import {
   EARLIER_FILES_COPY,
   EARLIER_FILES_SHOWN,
@@ -754,6 +756,13 @@ const ChatFooter = memo(function ChatFooter({
   );
 });
 
+const NO_TOOLS: readonly LiveTool[] = [];
+
+/**
+ * The live activity in the transcript, read from the store by parts: its frame (tool lines,
+ * the partial note) only when one of those changes, and its text by a part of its own, so a
+ * streamed delta redraws the text alone.
+ */
 function LiveSlot({
   source,
   messages,
@@ -763,17 +772,27 @@ function LiveSlot({
   readonly messages: readonly ChatMessage[];
   readonly onOpenLink: ContentHandlers['onOpenLink'];
 }): ReactNode {
-  const live = useSyncExternalStore(source.subscribe, source.live, source.live);
+  const presentOf = () => source.live() !== null;
+  const toolsOf = () => source.live()?.tools ?? NO_TOOLS;
+  const showTextOf = () => {
+    const live = source.live();
+    return live !== null && live.text !== '' && !transcriptHasReply(messages, live);
+  };
+  const present = useSyncExternalStore(source.subscribe, presentOf, presentOf);
+  const tools = useSyncExternalStore(source.subscribe, toolsOf, toolsOf);
+  const showText = useSyncExternalStore(source.subscribe, showTextOf, showTextOf);
   const partial = useSyncExternalStore(source.subscribe, source.partial, source.partial);
-  if (live === null) return null;
+  const text = useMemo(() => {
+    const textSource: LiveTextSource = {
+      subscribe: source.subscribe,
+      text: () => source.live()?.text ?? '',
+    };
+    return <StreamedLiveText source={textSource} onOpenLink={onOpenLink} />;
+  }, [source, onOpenLink]);
+  if (!present) return null;
   return (
     <View style={styles.widgetGapMd}>
-      <LiveActivity
-        live={live}
-        hideText={transcriptHasReply(messages, live)}
-        partial={partial}
-        onOpenLink={onOpenLink}
-      />
+      <LiveActivityFrame tools={tools} showText={showText} partial={partial} text={text} />
     </View>
   );
 }
@@ -851,7 +870,10 @@ export function ConversationContent(props: ContentProps): ReactNode {
           style={[styles.header, styles.readable]}
           contentContainerStyle={styles.headerContent}
         >
-          <HeaderPart {...props} />
+          {/* Its counts move on with every streamed delta; the screen around stays laid out. */}
+          <GrowingBlock style={styles.headerContent}>
+            <HeaderPart {...props} />
+          </GrowingBlock>
         </ScrollView>
         {/* The panel takes the transcript's place rather than pushing it off the screen. */}
         <View style={styles.area}>

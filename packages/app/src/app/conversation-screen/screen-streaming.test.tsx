@@ -7,6 +7,7 @@ import { flush, renderApp, text } from '../../test-support/screen-harness';
 import type { ScreenHarness } from '../../test-support/screen-harness';
 import { streamEvent } from '../../test-support/stream-event-factory';
 import type * as AnnouncementModule from '../../ui/announcement';
+import type * as LiveActivityModule from '../../ui/live-activity';
 import type * as MessageListModule from '../../ui/message-list';
 
 // The real list, counted: every drawing of it passes through this wrapper's own memo, which
@@ -33,6 +34,18 @@ vi.mock('../../ui/announcement', async (importActual) => {
     return <Real {...props} />;
   }
   return { ...actual, AppAnnouncement: Counted };
+});
+
+// The live activity's frame (tool lines, the partial note, the reply's caption), counted.
+const frameRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../ui/live-activity', async (importActual) => {
+  const actual = await importActual<typeof LiveActivityModule>();
+  const Real = actual.LiveActivityFrame;
+  const Counted = memo(function Counted(props: ComponentProps<typeof Real>) {
+    frameRenders.count += 1;
+    return <Real {...props} />;
+  });
+  return { ...actual, LiveActivityFrame: Counted };
 });
 
 afterEach(cleanup);
@@ -74,6 +87,26 @@ describe('a reply streaming into a long transcript', () => {
     await streamRestOfHello(app);
     expect(text('app-live-text')).toBe('Hello, world');
     expect(listRenders.count - before).toBe(0);
+  });
+
+  it('redraws the live text alone with a delta, and the tool lines when a tool starts', async () => {
+    const app = await renderApp({
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      mode: 'screen',
+      prepare: (gateway) => gateway.messages.set(CONV_A, []),
+    });
+    await app.openSocket();
+    await app.deliver(onA(1, 'run.started'), onA(2, 'message.delta', { delta: 'Hel' }));
+    expect(text('app-live-text')).toBe('Hel');
+    const before = frameRenders.count;
+    await streamRestOfHello(app);
+    expect(text('app-live-text')).toBe('Hello, world');
+    expect(frameRenders.count - before).toBe(0);
+    await app.deliver(onA(6, 'tool.started', { tool: 'search', tool_call_id: 'call_1' }));
+    await flush();
+    expect(text('app-live-tool-0:search')).toBe('search \u2014 running');
+    expect(frameRenders.count - before).toBeGreaterThan(0);
+    expect(text('app-live-text')).toBe('Hello, world');
   });
 
   it('moves the counts on in the status lines without drawing the screen around them', async () => {
