@@ -57,6 +57,8 @@ export interface AppSessionOptions {
   readonly reconnectMaxMs?: number | undefined;
   readonly recoveryBaseMs?: number | undefined;
   readonly recoveryMaxMs?: number | undefined;
+  /** Milliseconds of real time, for telling a dense stream from a sparse one; tests give their own. */
+  readonly clock?: (() => number) | undefined;
 }
 
 export interface AppSession {
@@ -88,6 +90,7 @@ interface Batch {
 export function createAppSession(options: AppSessionOptions): AppSession {
   const { base, conversationId, storage, appAuth, onStateChange, onApplied } = options;
   const createSocket = options.createSocket ?? platformSocketFactory;
+  const clock = options.clock ?? realTime;
   const config: SessionConfig = {
     conversationId,
     withAuth: appAuth !== undefined,
@@ -328,7 +331,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       return;
     }
     const quiet = !justApplied && applyQueue.pending === 0;
-    const soon = realTime() - lastEnd < PROBE_SPACING_MS;
+    const soon = clock() - lastEnd < PROBE_SPACING_MS;
     const batch: Batch = { events: [event], duringReplay, quiet, soon };
     openBatch = batch;
     // A projection that throws must not stall the events behind it; applyEvents has
@@ -372,7 +375,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
    * events, and then at most that long of events, applied one by one before it gathers.
    */
   function noteApplied(batch: Batch): void {
-    const now = realTime();
+    const now = clock();
     lastEnd = now;
     if (batch.quiet) {
       if (!batch.soon || now - lastProbe < PROBE_SPACING_MS) return;
