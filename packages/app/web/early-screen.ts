@@ -1,4 +1,4 @@
-import { conversationScreenModule } from '../src/app/conversation-screen-module';
+import { loadForSignedInStart } from '../src/app/conversation-screen-module';
 import { webStartsSignedOut } from '../src/app/start-hint';
 import { pageLaunchLink } from '../src/platform/link-source.web';
 
@@ -15,4 +15,4 @@ export const startsSignedOut = webStartsSignedOut(pageStorage(), pageLaunchLink(
 
 // Imported first by the entry: with something to resume, the conversation screen's chunk
 // is fetched while the rest of the entry is still being evaluated, not after the first drawing.
-if (!startsSignedOut) conversationScreenModule.load().catch(() => undefined);
+if (!startsSignedOut) loadForSignedInStart().catch(() => undefined);

@@ -45,3 +45,11 @@ export function launchOnce(linking: LinkSource): Pick<LinkSource, 'getInitialURL
     },
   };
 }
+
+/** The launch link as start-up will see it, without taking it: for guesses made ahead of it. */
+export function peekLaunch(linking: LinkSource): Pick<LinkSource, 'getInitialURL'> {
+  return {
+    getInitialURL: () =>
+      launchTaken.has(linking) ? Promise.resolve(null) : linking.getInitialURL(),
+  };
+}

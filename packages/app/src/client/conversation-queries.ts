@@ -1,7 +1,9 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { getApiClient } from './api-client';
 import type { ApiClient } from './api-client';
 import { conversationApi, conversationKeys } from './conversations';
+import { earlyStaleTime, fetchEarly } from './early-fetch';
 import { newIdempotencyKey } from './idempotency-key';
 import { useTransportApiClient } from './transport-client';
 import type { TransportOptions } from './transport-client';
@@ -27,7 +29,19 @@ export function useConversation(conversationId: string | null, options: Transpor
     },
     enabled: conversationId !== null,
     retry: 1,
+    staleTime: earlyStaleTime,
   });
+}
+
+/** The followed conversation's record, fetched before the screen's query may run. */
+export function fetchConversationEarly(
+  queryClient: QueryClient,
+  client: ApiClient,
+  conversationId: string,
+): Promise<void> {
+  return fetchEarly(queryClient, conversationKeys.detail(conversationId), () =>
+    conversationApi.get(client, conversationId),
+  );
 }
 
 /** Every change may move a row between the active and the archived list, so both go stale. */

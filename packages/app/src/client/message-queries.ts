@@ -1,6 +1,9 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { createApiError, GENERAL_ERROR } from './api-client';
+import type { ApiClient } from './api-client';
+import { earlyStaleTime, fetchEarly } from './early-fetch';
 import { newIdempotencyKey } from './idempotency-key';
 import {
   MESSAGE_COPY,
@@ -27,10 +30,22 @@ export function useMessages(conversationId: string | null, options: TransportOpt
     },
     enabled: conversationId !== null,
     retry: 1,
+    staleTime: earlyStaleTime,
     refetchInterval: MESSAGE_REFETCH_INTERVAL_MS,
     structuralSharing: (previous, next) =>
       shareMessagePage(previous as MessagePage | undefined, next as MessagePage),
   });
+}
+
+/** The first page, fetched before the screen's query may run; see `fetchEarly`. */
+export function fetchMessagesEarly(
+  queryClient: QueryClient,
+  client: ApiClient,
+  conversationId: string,
+): Promise<void> {
+  return fetchEarly(queryClient, messageKeys.list(conversationId), () =>
+    messageApi.list(client, conversationId),
+  );
 }
 
 /** An uncached fetcher of older pages; the caller keeps what it fetched. */

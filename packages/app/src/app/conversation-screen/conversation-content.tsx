@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
@@ -309,12 +309,23 @@ function StoreLine({
   readonly read: (state: ScreenState) => StatusLine;
   readonly style: StyleProp<TextStyle>;
 }): ReactNode {
-  const textOf = () => read(store.get()).text;
-  const labelOf = () => read(store.get()).label;
-  const toneOf = () => read(store.get()).tone;
-  const text = useSyncExternalStore(store.subscribe, textOf, textOf);
-  const label = useSyncExternalStore(store.subscribe, labelOf, labelOf);
-  const tone = useSyncExternalStore(store.subscribe, toneOf, toneOf);
+  // One reading of the store per change, kept while it says the same.
+  const shown = useRef<StatusLine | null>(null);
+  const lineOf = () => {
+    const line = read(store.get());
+    const was = shown.current;
+    if (
+      was !== null &&
+      was.text === line.text &&
+      was.label === line.label &&
+      was.tone === line.tone
+    ) {
+      return was;
+    }
+    shown.current = line;
+    return line;
+  };
+  const { text, label, tone } = useSyncExternalStore(store.subscribe, lineOf, lineOf);
   return (
     <AppText
       testID={testID}

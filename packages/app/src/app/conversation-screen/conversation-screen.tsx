@@ -1,13 +1,19 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { agentDeviceKeys, useAgentDevices } from '../../client/agent-devices';
-import { useConversation } from '../../client/conversation-queries';
+import { fetchConversationEarly, useConversation } from '../../client/conversation-queries';
 import { pendingInteraction } from '../../client/interactions';
 import type { PendingInteraction } from '../../client/interactions';
-import { useMessagePage, useMessages, useSendMessage } from '../../client/message-queries';
+import {
+  fetchMessagesEarly,
+  useMessagePage,
+  useMessages,
+  useSendMessage,
+} from '../../client/message-queries';
 import { APP_SESSION_TOKEN_KEY } from '../../client/secure-store-types';
 import { offlineBanner } from '../../stream/status';
+import { useTransportApiClient } from '../../client/transport-client';
 import type { TransportOptions } from '../../client/transport-client';
 import { rowLabel } from '../../ui/conversation-row';
 import { AppPairing } from '../pairing-screen';
@@ -48,6 +54,7 @@ import {
   screenViewOf,
   transcriptKeeper,
 } from './derived';
+import { startEarlyFetch } from './early-start';
 import { useScreenEnv } from './environment';
 import type { ConversationScreenProps, ScreenEnv } from './environment';
 import {
@@ -70,6 +77,7 @@ import { createScreenStore, initialScreenState, screenSnapshotOf } from './scree
 import { useScreenReactions } from './use-reactions';
 
 export type { ConversationScreenProps } from './environment';
+export { beginStartRead } from './early-start';
 
 function useHandlers(runtime: ActionRuntime): ContentHandlers {
   return useMemo(() => {
@@ -147,6 +155,21 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     () => (ownClient ? { http: env.http, base: env.base } : {}),
     [ownClient, env.http, env.base],
   );
+  const queryClient = useQueryClient();
+  const earlyClient = useTransportApiClient(transport);
+  const fetchFollowedEarly = useCallback(
+    (id: string) => {
+      void fetchMessagesEarly(queryClient, earlyClient, id);
+      void fetchConversationEarly(queryClient, earlyClient, id);
+    },
+    [queryClient, earlyClient],
+  );
+  // Once, while the first drawing is made: effects run only after it, and later drawings.
+  const earlyStarted = useRef(false);
+  if (!earlyStarted.current) {
+    earlyStarted.current = true;
+    startEarlyFetch(env, props.conversationId, fetchFollowedEarly);
+  }
   const firstPage = useMessages(accountConversation, transport);
   const fetchPage = useMessagePage(transport);
   const sendMutation = useSendMessage(accountConversation, transport);
@@ -212,7 +235,6 @@ export function ConversationScreen(props: ConversationScreenProps): ReactNode {
     refreshFirstPage: () => firstPage.refetch(),
     fetchPage,
   };
-  const queryClient = useQueryClient();
   const runtime = useMemo<ActionRuntime>(
     () => ({
       store,

@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import { memo } from 'react';
 import type { ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -49,6 +49,8 @@ vi.mock('../../ui/live-activity', async (importActual) => {
 });
 
 afterEach(cleanup);
+
+const colorOf = (id: string) => getComputedStyle(screen.getByTestId(id)).color;
 
 const CONV_A = 'conv_aaaaaaaa1';
 const RUN_1 = 'run_111111111';
@@ -126,9 +128,12 @@ describe('a reply streaming into a long transcript', () => {
     expect(text('app-connection-status')).toMatch(/ · 5 events applied$/);
     expect(announcementRenders.count - before).toBe(0);
     // What is not a count still redraws the screen: the run's end.
+    // Muted while it runs, the positive green once completed.
+    expect(colorOf('app-run-status')).toBe('rgb(95, 95, 104)');
     await app.deliver(onA(6, 'run.completed'));
     await flush();
     expect(text('app-run-status')).toBe('completed');
+    expect(colorOf('app-run-status')).toBe('rgb(19, 115, 51)');
     expect(announcementRenders.count - before).toBeGreaterThan(0);
   });
 });

@@ -81,4 +81,29 @@ describe('one start of a signed-in app', () => {
     },
     15_000,
   );
+
+  it('asks for the followed conversation’s first page and record once each, though it asks early', async () => {
+    appQueryClient.clear();
+    const account = await signUp(system.gateway);
+    const conversationId = await createConversation(account, 'Morning notes');
+    const counted = countingHttp();
+    render(
+      <App
+        gatewayBase={system.base}
+        appHttp={counted.http}
+        storage={createMemoryCursorStorage({ [ACTIVE_CONVERSATION_KEY]: conversationId })}
+        secureStore={fakeSecureStore({ [APP_SESSION_TOKEN_KEY]: account.token })}
+        createSocket={wsSockets('subprotocol').factory}
+        linking={fakeLinkSource()}
+        pushNotifications={fakePushSource()}
+      />,
+    );
+    await waitFor(() => expect(screen.getByText('Morning notes')).toBeTruthy(), wait);
+    // The device list is asked for after the queries the stream lets run: a second ask for
+    // the page or the record, made when they are let run, would have come before it.
+    await waitFor(() => expect(counted.paths).toContain('/v1/agents'), wait);
+    const conversationPath = `/v1/conversations/${conversationId}`;
+    expect(counted.paths.filter((p) => p === `${conversationPath}/messages`)).toHaveLength(1);
+    expect(counted.paths.filter((p) => p === conversationPath)).toHaveLength(1);
+  }, 15_000);
 });
