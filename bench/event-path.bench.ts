@@ -14,10 +14,14 @@ import { alternate, median } from './lib/stats';
 import { serveDirectory } from './lib/static-server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const N = QUICK ? 2_000 : 10_000;
+// Many short paired rounds rather than a few long ones: each round's two sides run within
+// a few seconds of each other, so both meet the same spell of load on a shared machine, and
+// the median of many pairs is steady where a few long rounds each took a different spell.
+const N = QUICK ? 1_000 : 2_500;
+const EVENT_ROUNDS = QUICK ? ROUNDS : 4 * ROUNDS;
 const SHORT_HISTORY = 1_000;
 const LONG_HISTORY = QUICK ? 20_000 : 100_000;
-const WINDOW = QUICK ? 1_000 : 5_000;
+const WINDOW = QUICK ? 1_000 : 1_250;
 const CATCH_UP_GOAL_S = 3;
 const CATCH_UP_MEMORY_MIB = 1;
 
@@ -47,12 +51,16 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
     const unfollow = (handle: number) =>
       page.evaluate((h) => (globalThis as unknown as Bench).bench.unfollow(h), handle);
 
+    /** A full collection, so that neither side pays for the other's garbage. */
+    const collect = () => cdp.send('HeapProfiler.collectGarbage');
+
     let recordSize = { record: 0, window: 0 };
     const event = await alternate(
-      ROUNDS,
+      EVENT_ROUNDS,
       1,
       async (round) => {
         const { handle } = await follow(SHORT_HISTORY);
+        await collect();
         const perEvent = await feed(handle, N);
         recordSize = await page.evaluate(
           (h) => (globalThis as unknown as Bench).bench.recordSize(h),
@@ -63,6 +71,7 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
         return perEvent;
       },
       async (round) => {
+        await collect();
         const perEvent = await page.evaluate(
           (n) => (globalThis as unknown as Bench).bench.baseline(n),
           N,
@@ -87,15 +96,17 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
         `${(retained / 1024).toFixed(0)} KiB kept`,
     );
     const growth = await alternate(
-      ROUNDS,
+      EVENT_ROUNDS,
       1,
       async (round) => {
+        await collect();
         const perEvent = await feed(long, WINDOW);
         log(`  catch-up round ${round}: after ${LONG_HISTORY} ${perEvent.toFixed(1)} µs/event`);
         return perEvent;
       },
       async (round) => {
         const { handle } = await follow(SHORT_HISTORY);
+        await collect();
         const perEvent = await feed(handle, WINDOW);
         await unfollow(handle);
         log(`  catch-up round ${round}: after ${SHORT_HISTORY} ${perEvent.toFixed(1)} µs/event`);
@@ -119,7 +130,8 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
           samples: event,
           maxRatio: 1.3,
           note:
-            `${N} frames after ${SHORT_HISTORY} of history, each applied before the next comes; ` +
+            `${EVENT_ROUNDS} paired rounds, each side first in turn and after a full collection, ` +
+            `of ${N} frames after ${SHORT_HISTORY} of history, each applied before the next comes; ` +
             `floor: the record in memory, one stringify and one setItem per event; ` +
             `paired rounds' ratios ${spread} (median ${median(ratios).toFixed(2)}); ` +
             `record ${recordSize.record} B and its window ${recordSize.window} B (written only as the ` +
@@ -163,7 +175,8 @@ export async function eventPathFigures(log: (line: string) => void = () => {}): 
         samples: growth,
         maxRatio: 1.1,
         note:
-          `windows of ${WINDOW} events; record ${longSize.record} B and its window ` +
+          `${EVENT_ROUNDS} paired rounds as for figure 1, of ${WINDOW} events each; ` +
+          `record ${longSize.record} B and its window ` +
           `${longSize.window} B after ${LONG_HISTORY}`,
       }),
     ];

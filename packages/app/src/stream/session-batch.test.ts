@@ -32,18 +32,37 @@ describe('events that arrive before their application begins', () => {
   });
 
   it('join one batch while they keep coming on the heels of the last, each message a task of its own', async () => {
-    const h = harness();
+    const h = harness({ clock: () => 0 });
     const socket = await connected(h);
-    // The first comes on a quiet stream and starts at once; the rest follow it task by task.
-    for (const n of [1, 2, 3, 4]) {
+    // The first comes on a quiet stream and starts at once, and so does the second, which
+    // shows the stream busy; the rest follow it task by task into one batch.
+    for (const n of [1, 2, 3, 4, 5]) {
       deliver(socket, e(n));
       await nextTask();
     }
     await h.session.idle();
-    expect(h.batches).toEqual([[id(1)], [id(2), id(3), id(4)]]);
-    deliver(socket, e(5));
+    expect(h.batches).toEqual([[id(1)], [id(2)], [id(3), id(4), id(5)]]);
+    deliver(socket, e(6));
     await h.session.idle();
-    expect(h.batches.at(-1)).toEqual([id(5)]);
+    expect(h.batches.at(-1)).toEqual([id(6)]);
+  });
+
+  it('start at once when the one before came after a pause, however closely they follow', async () => {
+    let now = 0;
+    const h = harness({ clock: () => now });
+    const socket = await connected(h);
+    for (const n of [1, 2, 3]) {
+      await nextTask();
+      now += 10;
+      deliver(socket, e(n));
+      await h.session.idle();
+      // Right behind it, with no task in between: a stream this sparse is not probed.
+      const reads = h.store.reads;
+      deliver(socket, e(n + 10));
+      await settle();
+      expect(h.store.reads).toBe(reads + 1);
+      expect(h.batches.slice(-2)).toEqual([[id(n)], [id(n + 10)]]);
+    }
   });
 
   it('start at once when the stream has been quiet, as a live reply streams', async () => {
@@ -62,25 +81,29 @@ describe('events that arrive before their application begins', () => {
   });
 
   it('still gather when a burst follows quiet events closely, once it has gone on a little', async () => {
-    const h = harness();
+    // One millisecond between events.
+    let now = 0;
+    const h = harness({ clock: () => now });
     const socket = await connected(h);
     for (const n of [1, 2]) {
       await nextTask();
       await nextTask();
+      now += 1;
       deliver(socket, e(n));
       await h.session.idle();
     }
-    // Right behind the second, every message a task of its own, as a replay's come.
+    await nextTask();
+    await nextTask();
+    // Right behind the second, every message a task of its own, as a replay's come: the
+    // second was probed, so the next few go alone until 4 ms have passed since.
     for (let n = 3; n <= 40; n += 1) {
+      now += 1;
       deliver(socket, e(n));
       await nextTask();
     }
     await h.session.idle();
-    const sizes = h.batches.map((batch) => batch.length);
     expect(h.batches.flat()).toEqual(Array.from({ length: 40 }, (_, i) => id(i + 1)));
-    expect(sizes.slice(0, 2)).toEqual([1, 1]);
-    expect(sizes.length).toBeLessThan(20);
-    expect(sizes.at(-1)).toBeGreaterThan(1);
+    expect(h.batches.map((batch) => batch.length)).toEqual([1, 1, 1, 1, 1, 1, 34]);
   });
 
   it('are cut into batches of a bounded size during a long burst', async () => {

@@ -27,8 +27,9 @@ const SEEN_WINDOW = 2 * MAX_APPLIED_IDS;
 // catch-up still shows its progress on the way.
 const MAX_BATCH = 2048;
 const MAX_GATHER_MS = 50;
-// A stream whose events each come after a task has gone by needs no timer after every one
-// of them to tell it from a burst: one in this span is enough to notice a burst soon.
+// Telling a burst from a quiet stream takes a task probe (a zero timer) after a batch. An
+// event that comes this long after the last batch ended is not on its heels, so a stream
+// as sparse as a streamed reply needs none; a dense one needs one in this span at most.
 const PROBE_SPACING_MS = 4;
 
 export { appAuthHeader, eventsUrl } from './session-wire';
@@ -56,6 +57,8 @@ export interface AppSessionOptions {
   readonly reconnectMaxMs?: number | undefined;
   readonly recoveryBaseMs?: number | undefined;
   readonly recoveryMaxMs?: number | undefined;
+  /** Milliseconds of real time, for telling a dense stream from a sparse one; tests give their own. */
+  readonly clock?: (() => number) | undefined;
 }
 
 export interface AppSession {
@@ -74,6 +77,8 @@ interface Batch {
   readonly duringReplay: boolean;
   /** Opened on a quiet stream: its first event is not waiting for others. */
   readonly quiet: boolean;
+  /** Opened within PROBE_SPACING_MS of the end of the batch before it. */
+  readonly soon: boolean;
 }
 
 /**
@@ -85,6 +90,7 @@ interface Batch {
 export function createAppSession(options: AppSessionOptions): AppSession {
   const { base, conversationId, storage, appAuth, onStateChange, onApplied } = options;
   const createSocket = options.createSocket ?? platformSocketFactory;
+  const clock = options.clock ?? realTime;
   const config: SessionConfig = {
     conversationId,
     withAuth: appAuth !== undefined,
@@ -109,6 +115,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   let justApplied = false;
   let appliedMark = 0;
   let lastProbe = Number.NEGATIVE_INFINITY;
+  let lastEnd = Number.NEGATIVE_INFINITY;
   // applyEvents is handed none of it: it would copy the set on every call, which makes a long
   // catch-up quadratic. It gets the one event, or nothing when this session has handled it
   // already (that call still reconciles). Only a window is kept: the record answers for
@@ -324,7 +331,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       return;
     }
     const quiet = !justApplied && applyQueue.pending === 0;
-    const batch: Batch = { events: [event], duringReplay, quiet };
+    const soon = clock() - lastEnd < PROBE_SPACING_MS;
+    const batch: Batch = { events: [event], duringReplay, quiet, soon };
     openBatch = batch;
     // A projection that throws must not stall the events behind it; applyEvents has
     // recorded that batch's outcome before passing the error on.
@@ -360,16 +368,17 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   }
 
   /**
-   * Marks the stream as not quiet until a task has gone by. After a batch that started at
-   * once on a quiet stream the mark is made at most once per PROBE_SPACING_MS: until the
-   * next one, an event on the heels of such a batch starts at once too, as if the stream
-   * were quiet, which costs a burst at most that long of one-event batches before it
-   * gathers. A batch that gathered always marks, so a burst keeps gathering.
+   * Marks the stream as not quiet until a task has gone by, after a batch that gathered.
+   * After one that started at once the mark is made only when it came soon after the one
+   * before, and at most once per PROBE_SPACING_MS: until then an event on its heels starts
+   * at once too, as if the stream were quiet. A burst after a pause thus has its first two
+   * events, and then at most that long of events, applied one by one before it gathers.
    */
-  function noteApplied(quiet: boolean): void {
-    if (quiet) {
-      const now = realTime();
-      if (now - lastProbe < PROBE_SPACING_MS) return;
+  function noteApplied(batch: Batch): void {
+    const now = clock();
+    lastEnd = now;
+    if (batch.quiet) {
+      if (!batch.soon || now - lastProbe < PROBE_SPACING_MS) return;
       lastProbe = now;
     }
     justApplied = true;
@@ -390,7 +399,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       holdCursor: batch.duringReplay,
     });
     for (const id of result.seen) seen.add(id);
-    noteApplied(batch.quiet);
+    noteApplied(batch);
     dispatch({
       type: 'applied',
       held: heldBack(),
