@@ -51,6 +51,15 @@ function heldFiles() {
   return { files, syncs, closed, opened };
 }
 
+/** A log sync on a fresh database file whose syncs the test finishes by hand. */
+function heldLogSync() {
+  const { db, file } = databaseFile();
+  const held = heldFiles();
+  const sync = startLogSync(db, file, held.files);
+  if (sync === null) throw new Error('no log sync');
+  return { db, held, sync };
+}
+
 const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('syncing the log off the event loop', () => {
@@ -61,10 +70,7 @@ describe('syncing the log off the event loop', () => {
   });
 
   it('leaves only the given work unsynced, and syncs in place again after it, even when it throws', async () => {
-    const { db, file } = databaseFile();
-    const held = heldFiles();
-    const sync = startLogSync(db, file, held.files);
-    if (sync === null) throw new Error('no log sync');
+    const { db, held, sync } = heldLogSync();
     expect(held.opened).toEqual(['gateway.sqlite-wal']);
     const level = () => Number(db.pragma('synchronous', { simple: true }));
     expect(sync.unsynced(level)).toBe(NORMAL);
@@ -79,10 +85,7 @@ describe('syncing the log off the event loop', () => {
   });
 
   it('answers in order once a sync that began after the request has finished, one sync for all that waited', async () => {
-    const { db, file } = databaseFile();
-    const held = heldFiles();
-    const sync = startLogSync(db, file, held.files);
-    if (sync === null) throw new Error('no log sync');
+    const { held, sync } = heldLogSync();
     const answered: string[] = [];
     sync.afterSync((error) => answered.push(`a ${String(error)}`));
     expect(held.syncs).toHaveLength(1);
@@ -106,10 +109,7 @@ describe('syncing the log off the event loop', () => {
   });
 
   it('hands a failed sync to those who waited for it, and then syncs every commit in place', async () => {
-    const { db, file } = databaseFile();
-    const held = heldFiles();
-    const sync = startLogSync(db, file, held.files);
-    if (sync === null) throw new Error('no log sync');
+    const { db, held, sync } = heldLogSync();
     const answered: string[] = [];
     sync.afterSync((error) => answered.push(error === null ? 'synced' : error.message));
     const failure = Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
@@ -121,10 +121,7 @@ describe('syncing the log off the event loop', () => {
   });
 
   it('waits for a sync under way before it lets go of the log, and refuses requests after', async () => {
-    const { db, file } = databaseFile();
-    const held = heldFiles();
-    const sync = startLogSync(db, file, held.files);
-    if (sync === null) throw new Error('no log sync');
+    const { held, sync } = heldLogSync();
     const answered: string[] = [];
     sync.afterSync((error) => answered.push(error === null ? 'synced' : error.message));
     let closed = false;
