@@ -31,6 +31,15 @@ const MAX_GATHER_MS = 50;
 // event that comes this long after the last batch ended is not on its heels, so a stream
 // as sparse as a streamed reply needs none; a dense one needs one in this span at most.
 const PROBE_SPACING_MS = 4;
+// An event that reaches the session this much later after it was made than the least lag
+// seen lately has waited behind other work: the page is behind, and the messages that came
+// meanwhile are queued after it. Gathering them applies and draws them once, where starting
+// each at once would give each a record write and a frame of its own, so that a page that
+// fell behind (a long frame on a slow phone) would catch up one delta per frame.
+const BEHIND_MS = 25;
+// The least lag follows a lag above it by this share per batch, so a clock that was set
+// forward, or a link that has become slower, stops counting as behind after a while.
+const LAG_FOLLOW = 1 / 16;
 
 export { appAuthHeader, eventsUrl } from './session-wire';
 export type { DevicePresenceNotice } from './session-wire';
@@ -116,6 +125,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   let appliedMark = 0;
   let lastProbe = Number.NEGATIVE_INFINITY;
   let lastEnd = Number.NEGATIVE_INFINITY;
+  let leastLag = Number.POSITIVE_INFINITY;
   // applyEvents is handed none of it: it would copy the set on every call, which makes a long
   // catch-up quadratic. It gets the one event, or nothing when this session has handled it
   // already (that call still reconciles). Only a window is kept: the record answers for
@@ -330,8 +340,9 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       gathering.events.push(event);
       return;
     }
-    const quiet = !justApplied && applyQueue.pending === 0;
-    const soon = clock() - lastEnd < PROBE_SPACING_MS;
+    const now = clock();
+    const quiet = !justApplied && applyQueue.pending === 0 && !cameBehind(event, now);
+    const soon = now - lastEnd < PROBE_SPACING_MS;
     const batch: Batch = { events: [event], duringReplay, quiet, soon };
     openBatch = batch;
     // A projection that throws must not stall the events behind it; applyEvents has
@@ -343,6 +354,16 @@ export function createAppSession(options: AppSessionOptions): AppSession {
         await applyBatch(batch);
       })
       .catch(() => undefined);
+  }
+
+  /** Whether `event` came well behind its making, against the least lag seen lately. */
+  function cameBehind(event: StreamEvent, now: number): boolean {
+    const made = Date.parse(event.created_at);
+    if (Number.isNaN(made)) return false;
+    const lag = now - made;
+    const behind = lag - leastLag > BEHIND_MS;
+    leastLag = lag < leastLag ? lag : leastLag + (lag - leastLag) * LAG_FOLLOW;
+    return behind;
   }
 
   /**
