@@ -349,7 +349,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     // recorded that batch's outcome before passing the error on.
     applyQueue
       .run(async () => {
-        await gather(batch);
+        if (!batch.quiet) await gather(batch);
         if (openBatch === batch) openBatch = null;
         await applyBatch(batch);
       })
@@ -372,10 +372,10 @@ export function createAppSession(options: AppSessionOptions): AppSession {
    * heels of the last one waits task by task while messages still join it, and begins after
    * a task that brought none (the first never counts: the next message may be queued right
    * behind it). One opened on a quiet stream, a live event as a reply streams, begins at
-   * once: waiting would only delay it, by a frame or more where a zero timer waits for one.
+   * once, without coming here: waiting would only delay it, by a frame or more where a zero
+   * timer waits for one.
    */
   async function gather(batch: Batch): Promise<void> {
-    if (batch.quiet) return;
     const began = Date.now();
     let size = 0;
     let quiet = 0;
