@@ -129,37 +129,41 @@ describe('events that arrive before their application begins', () => {
       }
     }
 
-    it('gather the events queued behind one that came late, where one on time starts at once', async () => {
+    it('apply one that came late at once, and gather the events queued behind it', async () => {
       const clock = { now: T0 };
       const h = harness({ clock: () => clock.now });
       const socket = await connected(h);
       await sparse(h, socket, clock, [1, 2, 3], 2);
       expect(h.batches).toEqual([[id(1)], [id(2)], [id(3)]]);
 
-      // On time: read within the promise jobs of its own message.
+      // On time, and one right behind it: each is read within the promise jobs of its message.
       await nextTask();
-      clock.now = T0 + 400 + 3;
-      let reads = h.store.reads;
-      deliver(socket, madeAt(4, 400));
-      await settle();
-      expect(h.store.reads).toBe(reads + 1);
+      clock.now = T0 + 503;
+      for (const n of [4, 5]) {
+        const reads = h.store.reads;
+        deliver(socket, madeAt(n, 500));
+        await settle();
+        expect(h.store.reads).toBe(reads + 1);
+      }
       await h.session.idle();
 
-      // Made 300 ms before it is read: three more were made meanwhile and are queued behind.
+      // Made 300 ms before it is read: it goes at once, and those made meanwhile, queued
+      // behind it, are applied together.
       await nextTask();
       await nextTask();
-      clock.now = T0 + 800;
-      reads = h.store.reads;
-      deliver(socket, madeAt(5, 500));
+      clock.now = T0 + 900;
+      let reads = h.store.reads;
+      deliver(socket, madeAt(6, 600));
       await settle();
-      expect(h.store.reads).toBe(reads);
-      for (const n of [6, 7, 8]) {
+      expect(h.store.reads).toBe(reads + 1);
+      reads = h.store.reads;
+      for (const n of [7, 8, 9]) {
         deliver(socket, madeAt(n, n * 100));
         await nextTask();
       }
       await h.session.idle();
       expect(h.store.reads).toBe(reads + 1);
-      expect(h.batches.slice(-2)).toEqual([[id(4)], [id(5), id(6), id(7), id(8)]]);
+      expect(h.batches.slice(-4)).toEqual([[id(4)], [id(5)], [id(6)], [id(7), id(8), id(9)]]);
     });
 
     it('stop counting as behind once the lag stays higher, as after the clock was set forward', async () => {
@@ -167,21 +171,25 @@ describe('events that arrive before their application begins', () => {
       const h = harness({ clock: () => clock.now });
       const socket = await connected(h);
       await sparse(h, socket, clock, [1, 2], 2);
-      // From here on every event is read ten seconds after it was made.
+      // From here on every event is read ten seconds after it was made, each followed at
+      // once by another: that one gathers while the first counts as behind.
       const started: boolean[] = [];
-      for (let n = 3; n < 200; n += 1) {
+      for (let n = 3; n < 200; n += 2) {
         await nextTask();
         await nextTask();
         clock.now = T0 + n * 100 + 10_000;
-        const reads = h.store.reads;
         deliver(socket, madeAt(n, n * 100));
+        await h.session.idle();
+        const reads = h.store.reads;
+        clock.now += 50;
+        deliver(socket, madeAt(n + 1, n * 100 + 50));
         await settle();
         started.push(h.store.reads > reads);
         await h.session.idle();
       }
       expect(started[0]).toBe(false);
       expect(started.slice(-20)).toEqual(Array.from({ length: 20 }, () => true));
-      expect(h.batches.flat()).toEqual(Array.from({ length: 199 }, (_, i) => id(i + 1)));
+      expect(h.batches.flat()).toEqual(Array.from({ length: 200 }, (_, i) => id(i + 1)));
     });
   });
 

@@ -33,9 +33,10 @@ const MAX_GATHER_MS = 50;
 const PROBE_SPACING_MS = 4;
 // An event that reaches the session this much later after it was made than the least lag
 // seen lately has waited behind other work: the page is behind, and the messages that came
-// meanwhile are queued after it. Gathering them applies and draws them once, where starting
-// each at once would give each a record write and a frame of its own, so that a page that
-// fell behind (a long frame on a slow phone) would catch up one delta per frame.
+// meanwhile are queued after it. It is applied at once and probed after, so that those
+// gather into one batch, applied and drawn once; started each at once, they would each take
+// a record write and a frame of their own, and a page that fell behind (a long frame on a
+// slow phone) would catch up one delta per frame.
 const BEHIND_MS = 25;
 // The least lag follows a lag above it by this share per batch, so a clock that was set
 // forward, or a link that has become slower, stops counting as behind after a while.
@@ -88,6 +89,8 @@ interface Batch {
   readonly quiet: boolean;
   /** Opened within PROBE_SPACING_MS of the end of the batch before it. */
   readonly soon: boolean;
+  /** Its first event came well behind its making: others are likely queued after it. */
+  readonly behind: boolean;
 }
 
 /**
@@ -341,9 +344,15 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       return;
     }
     const now = clock();
-    const quiet = !justApplied && applyQueue.pending === 0 && !cameBehind(event, now);
+    const quiet = !justApplied && applyQueue.pending === 0;
     const soon = now - lastEnd < PROBE_SPACING_MS;
-    const batch: Batch = { events: [event], duringReplay, quiet, soon };
+    const batch: Batch = {
+      events: [event],
+      duringReplay,
+      quiet,
+      soon,
+      behind: cameBehind(event, now),
+    };
     openBatch = batch;
     // A projection that throws must not stall the events behind it; applyEvents has
     // recorded that batch's outcome before passing the error on.
@@ -394,11 +403,12 @@ export function createAppSession(options: AppSessionOptions): AppSession {
    * before, and at most once per PROBE_SPACING_MS: until then an event on its heels starts
    * at once too, as if the stream were quiet. A burst after a pause thus has its first two
    * events, and then at most that long of events, applied one by one before it gathers.
+   * One whose first event came behind is always marked: more are likely queued after it.
    */
   function noteApplied(batch: Batch): void {
     const now = clock();
     lastEnd = now;
-    if (batch.quiet) {
+    if (batch.quiet && !batch.behind) {
       if (!batch.soon || now - lastProbe < PROBE_SPACING_MS) return;
       lastProbe = now;
     }
