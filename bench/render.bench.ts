@@ -12,10 +12,11 @@
 //
 // What the measuring costs both pages alike: the probe (its own animation frame asks for one
 // at every vsync, and late frames are counted from those; a check behind each of the page's
-// callbacks; a message per paint) ~0.6 ms per delta at full speed on the baseline page. The end
-// of a round is awaited from Node, not polled in the page's frames, and the probe stops by
-// itself at the last paint; with the mouse gone that took ~0.5 ms per delta off the baseline
-// page. Raster and compositing run off the main thread here as on a phone, so the rest of the
+// callbacks; a message per paint) ~0.4-0.9 ms per delta at full speed on the baseline page,
+// almost none of it the frame at every vsync, which a page that changes each delta pays for
+// anyway. The end of a round is awaited from Node, not polled in the page's frames, and the
+// probe stops by itself at the last paint; with the mouse gone that took ~0.5 ms per delta off
+// each page. Raster and compositing run off the main thread here as on a phone, so the rest of the
 // main thread's time per delta is the page's: chromium's frame (~2 ms on this machine for one
 // changed text), laying the growing text out again, and script.
 import path from 'node:path';
