@@ -14,13 +14,14 @@ import {
 import type { InteractionAnswerOutcome } from '../../client/interactions';
 import { forgetActiveConversation } from '../../client/links';
 import type { MessagePage, SendMessageResult } from '../../client/messages';
-import { appendMessagePage, MESSAGE_COPY, MESSAGE_MAX_LENGTH } from '../../client/messages';
+import { MESSAGE_COPY, MESSAGE_MAX_LENGTH } from '../../client/messages';
 import { STOP_RUN_ERROR_COPY, stopRunForAccount } from '../../client/runs';
 import { markInteractionAnswered } from '../../stream/run-state';
 import { offlineBanner } from '../../stream/status';
 import { openableLink } from '../../ui/markdown';
 import { logger } from '../presence';
 import { ARTIFACT_OUTCOME_COPY, PUSH_WARNINGS, SCREEN_COPY } from './copy';
+import { appendOlderPage } from './derived';
 import type { ScreenEnv } from './environment';
 import { managementSignOutReset } from './management';
 import {
@@ -310,7 +311,7 @@ export async function loadOlderMessages({ store, queries }: ActionRuntime): Prom
     const page = await fetchPage(accountConversation, nextOlderCursor);
     if (current()) {
       store.set((now) => ({
-        olderMessages: appendMessagePage(now.olderMessages, page.messages),
+        olderMessages: appendOlderPage(now.olderMessages, page.messages),
         olderCursor: page.nextCursor,
       }));
     }

@@ -4,6 +4,7 @@ import type { RunState } from '../../stream/run-state';
 import { agentPresence } from '../presence';
 import {
   accountConversationOf,
+  appendOlderPage,
   appliedCountShown,
   mergedMessages,
   nextOlderCursorOf,
@@ -149,6 +150,15 @@ describe('the transcript kept across drawings', () => {
       [7, 6, 4, 3],
     ],
     [
+      'an older row the first page now reaches is shown once, where the first page has it',
+      [
+        [6, 5, 4],
+        [5, 4, 3],
+      ],
+      [3, 2],
+      [5, 4, 3, 2],
+    ],
+    [
       'a refetch that changes nothing carries nothing',
       [
         [5, 4],
@@ -185,6 +195,83 @@ describe('the transcript kept across drawings', () => {
     keeper.update(page(5, 4), [m[3]!]);
     expect(ids(keeper.update(undefined, [m[3]!]))).toEqual([3]);
     expect(ids(keeper.update(page(5, 4), [m[3]!]))).toEqual([5, 4, 3]);
+  });
+});
+
+/** Messages whose id reads are counted: what a merge looks at, not how long it takes. */
+function countedHistory(length: number, from = 0) {
+  const reads = { count: 0 };
+  const rows = Array.from({ length }, (_, n): ChatMessage => {
+    const id = `msg_old${String(from + n).padStart(8, '0')}`;
+    return {
+      get id() {
+        reads.count += 1;
+        return id;
+      },
+      role: 'user',
+      content: id,
+      createdAt: '2025-01-01T00:00:00.000Z',
+    };
+  });
+  return { rows, reads };
+}
+
+describe('long histories', () => {
+  it('adds an older page by reading the page, once the history it joins is known', () => {
+    const { rows, reads } = countedHistory(1_000);
+    const page = (from: number) => rows.slice(from, from + 50);
+    let older: readonly ChatMessage[] = [];
+    for (let from = 0; from < 900; from += 50) older = appendOlderPage(older, page(from));
+    reads.count = 0;
+    const next = appendOlderPage(older, page(900));
+    // Each of the page's ids, looked up and kept; none of the 900 before it.
+    expect(reads.count).toBeLessThanOrEqual(2 * 50);
+    expect(next.slice(0, 900).every((row, i) => row === older[i])).toBe(true);
+    expect(next.slice(900)).toEqual(page(900));
+  });
+
+  it('keeps the first copy of an id and gives the same list back for a page with nothing new', () => {
+    const older = appendOlderPage([], [message('msg_a0000000001'), message('msg_b0000000001')]);
+    const copy = message('msg_b0000000001', 'changed');
+    const next = appendOlderPage(older, [
+      copy,
+      message('msg_c0000000001'),
+      message('msg_c0000000001'),
+    ]);
+    expect(next.map((row) => row.id)).toEqual([
+      'msg_a0000000001',
+      'msg_b0000000001',
+      'msg_c0000000001',
+    ]);
+    expect(next[1]).toBe(older[1]);
+    expect(appendOlderPage(next, [copy])).toBe(next);
+    // An earlier list, appended to again, is not confused by what the later one learnt.
+    expect(appendOlderPage(older, [message('msg_c0000000001')]).map((row) => row.id)).toEqual([
+      'msg_a0000000001',
+      'msg_b0000000001',
+      'msg_c0000000001',
+    ]);
+  });
+
+  it('takes a new first page above a long history without reading the history again', () => {
+    const { rows: older, reads } = countedHistory(1_000);
+    const newest = Array.from({ length: 4 }, (_, n) => message(`msg_new0000000${n}`));
+    const keeper = transcriptKeeper();
+    const shown = keeper.update({ messages: newest.slice(1, 4), nextCursor: 'c' }, older);
+    reads.count = 0;
+    // One new message: the oldest of the first page is pushed off it.
+    const next = keeper.update({ messages: newest.slice(0, 3), nextCursor: 'c' }, older);
+    expect(reads.count).toBe(0);
+    expect(next.slice(0, 4)).toEqual(newest);
+    expect(next.slice(4).every((row, i) => row === shown[i + 3])).toBe(true);
+    expect(next).toHaveLength(1_004);
+    // A loaded page is read, not the history before it.
+    const { rows: page } = countedHistory(50, 1_000);
+    reads.count = 0;
+    expect(
+      keeper.update({ messages: newest.slice(0, 3), nextCursor: 'c' }, [...older, ...page]),
+    ).toHaveLength(1_054);
+    expect(reads.count).toBe(0);
   });
 });
 

@@ -30,6 +30,37 @@ export function mergedMessages(
 
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 
+/** The ids a list holds, kept with the list while it only grows. */
+const listIds = new WeakMap<readonly ChatMessage[], Set<string>>();
+
+/**
+ * `appendMessagePage` for older history, which only ever grows at its end: the ids already
+ * held are kept with the list, so a page costs its own length, not the length of the history.
+ * The list itself when the page brings nothing new.
+ */
+export function appendOlderPage(
+  shown: readonly ChatMessage[],
+  page: readonly ChatMessage[],
+): readonly ChatMessage[] {
+  const ids = listIds.get(shown) ?? new Set(shown.map((message) => message.id));
+  const added: ChatMessage[] = [];
+  for (const message of page) {
+    // First copy wins: a row already shown keeps its place and its content.
+    if (ids.has(message.id)) continue;
+    ids.add(message.id);
+    added.push(message);
+  }
+  if (added.length === 0) {
+    listIds.set(shown, ids);
+    return shown;
+  }
+  const grown = shown.concat(added);
+  // The set now holds more than `shown`: only the longer list may use it.
+  listIds.delete(shown);
+  listIds.set(grown, ids);
+  return grown;
+}
+
 /**
  * The transcript the list draws, newest first: the first page, then what fell off its end
  * since older pages were loaded, then those pages. It follows its inputs from one drawing to
@@ -45,16 +76,52 @@ export interface TranscriptKeeper {
   ): readonly ChatMessage[];
 }
 
+/** The list without later copies of an id; the list itself when it has none. */
+function uniqueById(
+  list: readonly ChatMessage[],
+  ids: ReadonlySet<string>,
+): readonly ChatMessage[] {
+  if (ids.size === list.length) return list;
+  const seen = new Set<string>();
+  return list.filter((message) => {
+    if (seen.has(message.id)) return false;
+    seen.add(message.id);
+    return true;
+  });
+}
+
 export function transcriptKeeper(): TranscriptKeeper {
   let first: readonly ChatMessage[] = NO_MESSAGES;
   let older: readonly ChatMessage[] = NO_MESSAGES;
   /** Newest first; each id once, none of them on the first page. */
   let carried: readonly ChatMessage[] = NO_MESSAGES;
+  /** The older pages, each id once, and those ids: grown with each page, not rebuilt. */
+  let olderRows: readonly ChatMessage[] = NO_MESSAGES;
+  let olderIds = new Set<string>();
   let list: readonly ChatMessage[] = NO_MESSAGES;
   return {
     update(firstPage, olderMessages) {
       const nextFirst = firstPage?.messages ?? NO_MESSAGES;
       if (nextFirst === first && olderMessages === older) return list;
+      if (olderMessages !== older) {
+        // A loaded page extends what is held; anything else (a switch, a sign-out) starts over.
+        const grows =
+          older.length > 0 &&
+          olderMessages.length > older.length &&
+          olderMessages[older.length - 1] === older[older.length - 1];
+        if (!grows) {
+          olderRows = NO_MESSAGES;
+          olderIds = new Set();
+        }
+        const added: ChatMessage[] = [];
+        for (let index = grows ? older.length : 0; index < olderMessages.length; index += 1) {
+          const message = olderMessages[index]!;
+          if (olderIds.has(message.id)) continue;
+          olderIds.add(message.id);
+          added.push(message);
+        }
+        if (added.length > 0) olderRows = olderRows.concat(added);
+      }
       const firstIds = new Set(nextFirst.map((message) => message.id));
       if (olderMessages.length === 0) {
         // No older page yet: the first page's own cursor leads on from wherever it now ends.
@@ -71,18 +138,14 @@ export function transcriptKeeper(): TranscriptKeeper {
         const known = new Set(kept.map((message) => message.id));
         carried = [...dropped.filter((message) => !known.has(message.id)), ...kept];
       }
-      const grown =
-        nextFirst === first &&
-        older.length > 0 &&
-        olderMessages.length > older.length &&
-        olderMessages[older.length - 1] === older[older.length - 1];
-      if (grown) {
-        const shown = new Set([...firstIds, ...carried.map((message) => message.id)]);
-        const added = olderMessages.slice(older.length).filter((m) => !shown.has(m.id));
-        list = added.length === 0 ? list : list.concat(added);
-      } else {
-        list = appendMessagePage(appendMessagePage(nextFirst, carried), olderMessages);
-      }
+      // The older rows are shown below the rest unless the rest already holds them, which is
+      // rare (a row removed above them): only then is the whole of them walked again.
+      const above = new Set([...firstIds, ...carried.map((message) => message.id)]);
+      const tail = [...above].some((id) => olderIds.has(id))
+        ? olderRows.filter((message) => !above.has(message.id))
+        : olderRows;
+      const head = uniqueById(nextFirst, firstIds);
+      list = carried.length === 0 && tail.length === 0 ? head : head.concat(carried, tail);
       first = nextFirst;
       older = olderMessages;
       return list;
