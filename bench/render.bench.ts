@@ -3,12 +3,20 @@
 // at 50 deltas a second, against one react-native-web Text fed the same deltas by a socket
 // of its own. The two pages take turns, round by round, under the same throttling.
 //
-// Keeping the turns fair: the pointer is parked outside the viewport before every round (the
-// app page is clicked to sign in and load history, and a pointer resting over moving content
-// makes chromium hit-test and send hover events every frame); the baseline page is left blank
-// between its rounds; and a round starts only once neither page is still busy from the one
-// before (the app stores the finished reply, re-measures its rows, collects garbage). Each
-// round also notes how busy the page not measured was meanwhile, so the notes show it.
+// Keeping the turns fair: neither page ever gets a mouse (the app is signed in and its history
+// paged in with the keyboard): once chromium knows where a pointer is, even one parked off the
+// page, it hit-tests for hover after every layout, ~0.3 ms per delta at full speed, which a
+// phone never does. The baseline page is left blank between its rounds, and a round starts only
+// once neither page is still busy from the one before (the app stores the finished reply,
+// re-measures its rows, collects garbage). Each round also notes how busy the page not measured
+// was meanwhile, so the notes show it.
+//
+// What the measuring itself costs both pages alike: the probe's own animation frame asks for a
+// frame at every vsync (late frames are counted from those), ~0.2 ms per delta at full speed;
+// the end of a round is awaited from Node, not polled in the page's frames, and the probe stops
+// by itself at the last paint. Raster and compositing run off the main thread here as on a
+// phone, so the main thread's time per delta is the page's: chromium's frame (~2 ms on this
+// machine for one changed text), laying out the growing text again, and script.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from '@playwright/test';
@@ -21,10 +29,11 @@ import { serveDirectory } from './lib/static-server';
 import { appWebBuild } from './lib/vite-build';
 import { BaselineStream } from './render/baseline-stream';
 import { paced } from './render/pace';
-import { probeScript, SCROLL_TO_END, shownAtLeast, START_PROBE, STOP_PROBE } from './render/probe';
+import { probeScript, SCROLL_TO_END, startProbe, STOP_PROBE } from './render/probe';
 import type { ProbeRecord } from './render/probe';
 import { seededSystem } from './render/system';
 import type { SeededSystem } from './render/system';
+import { waitForShown } from './render/wait';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PER_SECOND = 50;
@@ -109,11 +118,6 @@ async function settle(sides: readonly Measured[]): Promise<void> {
   }
 }
 
-/** Off the page: chromium then has no pointer to hit-test as content moves. */
-async function parkPointer(page: Page): Promise<void> {
-  await page.mouse.move(-1, -1);
-}
-
 async function recordRound(
   side: Measured,
   background: Measured,
@@ -122,14 +126,13 @@ async function recordRound(
   const { page, cdp } = side;
   await page.bringToFront();
   await page.evaluate(SCROLL_TO_END);
-  await parkPointer(page);
   await settle([side, background]);
   const busyBefore = await busySeconds(cdp);
   const backgroundBefore = await busySeconds(background.cdp);
   const started = performance.now();
-  await page.evaluate(START_PROBE);
+  await page.evaluate(startProbe(DELTAS));
   await stream();
-  await page.waitForFunction(shownAtLeast(DELTAS), undefined, { timeout: CATCH_UP_LIMIT_MS });
+  await waitForShown(page, DELTAS, CATCH_UP_LIMIT_MS);
   const record = await page.evaluate<ProbeRecord>(STOP_PROBE);
   const busyAfter = await busySeconds(cdp);
   const backgroundAfter = await busySeconds(background.cdp);
@@ -153,7 +156,8 @@ async function signIn(page: Page, system: SeededSystem): Promise<void> {
   await page.goto(system.gateway.url);
   await byId(page, 'app-sign-in-email').fill(system.account.email);
   await byId(page, 'app-sign-in-password').fill(system.account.password);
-  await byId(page, 'app-sign-in-submit').click();
+  // The keyboard, not the mouse: see the top of this file.
+  await byId(page, 'app-sign-in-submit').press('Enter');
   await byId(page, 'app-message-list').waitFor();
 }
 
@@ -165,7 +169,7 @@ async function loadAllMessages(page: Page): Promise<number> {
   const more = byId(page, 'app-message-list-load-more');
   for (;;) {
     if ((await more.count()) === 0) break;
-    await more.click();
+    await more.press('Enter');
     await page.waitForFunction(
       `(() => { const c = document.querySelector('[data-testid="app-message-list-load-more"]'); ` +
         `return c === null || c.getAttribute('aria-disabled') !== 'true'; })()`,

@@ -4,8 +4,9 @@ import type { Browser, Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../lib/browser';
 import { BaselineStream } from './baseline-stream';
-import { probeScript, shownAtLeast, START_PROBE, STOP_PROBE } from './probe';
+import { FRAMES_RECORDED, probeScript, startProbe, STOP_PROBE } from './probe';
 import type { ProbeOptions, ProbeRecord } from './probe';
+import { waitForShown } from './wait';
 
 const DELTA = 'word ';
 const DELTAS = 24;
@@ -63,7 +64,17 @@ afterAll(async () => {
 interface Measured {
   readonly record: ProbeRecord;
   readonly drawn: number[];
+  /** The frames the probe had recorded once everything was painted, and ten frames later. */
+  readonly framesAtEnd: number[];
+  readonly framesLater: number[];
 }
+
+/** Resolves after the page has run `count` more animation frames. */
+const framesPassed = (count: number) => `new Promise((resolve) => {
+  let left = ${count};
+  const next = () => (--left <= 0 ? resolve(true) : requestAnimationFrame(next));
+  requestAnimationFrame(next);
+})`;
 
 async function measure(draw: 'task' | 'frame', options: ProbeOptions): Promise<Measured> {
   const context = await browser.newContext();
@@ -74,12 +85,15 @@ async function measure(draw: 'task' | 'frame', options: ProbeOptions): Promise<M
     await page.goto(`${fixtureUrl}?draw=${draw}`);
     await page.waitForFunction("document.title === 'ready'");
     await connected;
-    await page.evaluate(START_PROBE);
+    await page.evaluate(startProbe(DELTAS));
     await stream.stream(DELTAS, 50, DELTA);
-    await page.waitForFunction(shownAtLeast(DELTAS));
+    await waitForShown(page, DELTAS, 30_000);
+    const framesAtEnd = await page.evaluate<number[]>(FRAMES_RECORDED);
+    await page.evaluate(framesPassed(10));
+    const framesLater = await page.evaluate<number[]>(FRAMES_RECORDED);
     const record = await page.evaluate<ProbeRecord>(STOP_PROBE);
     const drawn = await page.evaluate<number[]>('window.__drawn');
-    return { record, drawn };
+    return { record, drawn, framesAtEnd, framesLater };
   } finally {
     await context.close();
   }
@@ -99,6 +113,18 @@ describe('the streaming probe', () => {
       }
     },
   );
+
+  it('stops recording by itself once the last delta it waits for is painted', async () => {
+    const { record, framesAtEnd, framesLater } = await measure('task', {});
+    expect(record.shown).toHaveLength(DELTAS);
+    // The page ran ten more frames after that; the probe recorded none of them.
+    expect(framesLater).toHaveLength(framesAtEnd.length);
+    // The last frame recorded is the one that painted the last delta, or the next one when
+    // that began before the probe heard of the paint.
+    const lastPaint = framesAtEnd.indexOf(record.shownFrames[DELTAS - 1]!);
+    expect(lastPaint).toBeGreaterThanOrEqual(0);
+    expect(framesAtEnd.length - 1 - lastPaint).toBeLessThanOrEqual(1);
+  });
 
   it('checked only at the front of each frame, reads a page drawing in a frame one frame late', async () => {
     const front = { behindPageFrames: false };

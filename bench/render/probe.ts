@@ -1,7 +1,8 @@
 // Page-side probe, sent as text so that nothing the bench's own compiler adds reaches the
 // page. The app and the baseline page are measured by the same code: every delta frame's
 // arrival (the socket's message event), the first frame painted after the text grew past it,
-// and the times of all frames while recording.
+// and the times of all frames while recording. Recording stops by itself once the expected
+// count has been painted, so the page is not asked for frames while the bench notices that.
 //
 // When the text is read matters. Animation-frame callbacks run in the order they were asked
 // for, and a callback asked for inside a frame waits for the next one. A probe that only
@@ -27,6 +28,7 @@ export const probeScript = (
 ): string => `(() => {
   const probe = {
     recording: false,
+    expected: Infinity,
     arrivals: [],
     shown: [],
     shownFrames: [],
@@ -57,6 +59,7 @@ export const probeScript = (
       probe.shown.push(now);
       probe.shownFrames.push(frame);
     }
+    if (probe.shown.length >= probe.expected) probe.recording = false;
   };
   // Every callback of one frame is given the same time: the frame's.
   const check = (now) => {
@@ -86,8 +89,10 @@ export const probeScript = (
   }
 })()`;
 
-export const START_PROBE = `(() => {
+/** Starts recording; it stops by itself once `expected` deltas have been painted. */
+export const startProbe = (expected: number): string => `(() => {
   const probe = window.__probe;
+  probe.expected = ${expected};
   probe.arrivals = [];
   probe.shown = [];
   probe.shownFrames = [];
@@ -98,6 +103,9 @@ export const START_PROBE = `(() => {
 })()`;
 
 export const shownAtLeast = (count: number): string => `window.__probe.shown.length >= ${count}`;
+
+/** The times of the frames recorded so far. */
+export const FRAMES_RECORDED = 'window.__probe.frames.slice()';
 
 export interface ProbeRecord {
   readonly arrivals: number[];
