@@ -17,7 +17,7 @@ export const DURABLE_RECORD_VERSION = 5;
  * window, a text of their own written only when the record's list outgrows what its
  * window and this many more can say, so that recording an event writes a small text.
  */
-export const MAX_HEAD_IDS = 32;
+export const MAX_HEAD_IDS = 16;
 
 /** The two texts a record's window may live in, taking turns. */
 export type WindowSlot = 'a' | 'b';

@@ -51,17 +51,18 @@ describe('events that arrive before their application begins', () => {
     let now = 0;
     const h = harness({ clock: () => now });
     const socket = await connected(h);
-    for (const n of [1, 2, 3]) {
+    // Each pair in the order the events were made: none waited behind the other.
+    for (const n of [1, 3, 5]) {
       await nextTask();
       now += 10;
       deliver(socket, e(n));
       await h.session.idle();
       // Right behind it, with no task in between: a stream this sparse is not probed.
       const reads = h.store.reads;
-      deliver(socket, e(n + 10));
+      deliver(socket, e(n + 1));
       await settle();
       expect(h.store.reads).toBe(reads + 1);
-      expect(h.batches.slice(-2)).toEqual([[id(n)], [id(n + 10)]]);
+      expect(h.batches.slice(-2)).toEqual([[id(n)], [id(n + 1)]]);
     }
   });
 
@@ -104,6 +105,92 @@ describe('events that arrive before their application begins', () => {
     await h.session.idle();
     expect(h.batches.flat()).toEqual(Array.from({ length: 40 }, (_, i) => id(i + 1)));
     expect(h.batches.map((batch) => batch.length)).toEqual([1, 1, 1, 1, 1, 1, 34]);
+  });
+
+  describe('on a page that fell behind', () => {
+    // Events made at `made` ms into the test's time, which its clock also counts.
+    const T0 = Date.UTC(2025, 5, 1);
+    const madeAt = (n: number, made: number) =>
+      streamEvent(n, { created_at: new Date(T0 + made).toISOString() });
+
+    /** A sparse stream: each event made 100 ms after the last and read `lag` ms after. */
+    async function sparse(
+      h: ReturnType<typeof harness>,
+      socket: Awaited<ReturnType<typeof connected>>,
+      clock: { now: number },
+      numbers: readonly number[],
+      lag: number,
+    ): Promise<void> {
+      for (const n of numbers) {
+        await nextTask();
+        clock.now = T0 + n * 100 + lag;
+        deliver(socket, madeAt(n, n * 100));
+        await h.session.idle();
+      }
+    }
+
+    it('apply one that came late at once, and gather the events queued behind it', async () => {
+      const clock = { now: T0 };
+      const h = harness({ clock: () => clock.now });
+      const socket = await connected(h);
+      await sparse(h, socket, clock, [1, 2, 3], 2);
+      expect(h.batches).toEqual([[id(1)], [id(2)], [id(3)]]);
+
+      // On time, and one right behind it: each is read within the promise jobs of its message.
+      await nextTask();
+      clock.now = T0 + 503;
+      for (const n of [4, 5]) {
+        const reads = h.store.reads;
+        deliver(socket, madeAt(n, 500));
+        await settle();
+        expect(h.store.reads).toBe(reads + 1);
+      }
+      await h.session.idle();
+
+      // Made 300 ms before it is read: it goes at once, and those made meanwhile, queued
+      // behind it, are applied together.
+      await nextTask();
+      await nextTask();
+      clock.now = T0 + 900;
+      let reads = h.store.reads;
+      deliver(socket, madeAt(6, 600));
+      await settle();
+      expect(h.store.reads).toBe(reads + 1);
+      reads = h.store.reads;
+      for (const n of [7, 8, 9]) {
+        deliver(socket, madeAt(n, n * 100));
+        await nextTask();
+      }
+      await h.session.idle();
+      expect(h.store.reads).toBe(reads + 1);
+      expect(h.batches.slice(-4)).toEqual([[id(4)], [id(5)], [id(6)], [id(7), id(8), id(9)]]);
+    });
+
+    it('stop counting as behind once the lag stays higher, as after the clock was set forward', async () => {
+      const clock = { now: T0 };
+      const h = harness({ clock: () => clock.now });
+      const socket = await connected(h);
+      await sparse(h, socket, clock, [1, 2], 2);
+      // From here on every event is read ten seconds after it was made, each followed at
+      // once by another: that one gathers while the first counts as behind.
+      const started: boolean[] = [];
+      for (let n = 3; n < 200; n += 2) {
+        await nextTask();
+        await nextTask();
+        clock.now = T0 + n * 100 + 10_000;
+        deliver(socket, madeAt(n, n * 100));
+        await h.session.idle();
+        const reads = h.store.reads;
+        clock.now += 50;
+        deliver(socket, madeAt(n + 1, n * 100 + 50));
+        await settle();
+        started.push(h.store.reads > reads);
+        await h.session.idle();
+      }
+      expect(started[0]).toBe(false);
+      expect(started.slice(-20)).toEqual(Array.from({ length: 20 }, () => true));
+      expect(h.batches.flat()).toEqual(Array.from({ length: 200 }, (_, i) => id(i + 1)));
+    });
   });
 
   it('are cut into batches of a bounded size during a long burst', async () => {

@@ -31,6 +31,16 @@ const MAX_GATHER_MS = 50;
 // event that comes this long after the last batch ended is not on its heels, so a stream
 // as sparse as a streamed reply needs none; a dense one needs one in this span at most.
 const PROBE_SPACING_MS = 4;
+// An event that reaches the session this much later after it was made than the least lag
+// seen lately has waited behind other work: the page is behind, and the messages that came
+// meanwhile are queued after it. It is applied at once and probed after, so that those
+// gather into one batch, applied and drawn once; started each at once, they would each take
+// a record write and a frame of their own, and a page that fell behind (a long frame on a
+// slow phone) would catch up one delta per frame.
+const BEHIND_MS = 25;
+// The least lag follows a lag above it by this share per batch, so a clock that was set
+// forward, or a link that has become slower, stops counting as behind after a while.
+const LAG_FOLLOW = 1 / 16;
 
 export { appAuthHeader, eventsUrl } from './session-wire';
 export type { DevicePresenceNotice } from './session-wire';
@@ -79,6 +89,8 @@ interface Batch {
   readonly quiet: boolean;
   /** Opened within PROBE_SPACING_MS of the end of the batch before it. */
   readonly soon: boolean;
+  /** Its first event came well behind its making: others are likely queued after it. */
+  readonly behind: boolean;
 }
 
 /**
@@ -116,6 +128,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   let appliedMark = 0;
   let lastProbe = Number.NEGATIVE_INFINITY;
   let lastEnd = Number.NEGATIVE_INFINITY;
+  let leastLag = Number.POSITIVE_INFINITY;
   // applyEvents is handed none of it: it would copy the set on every call, which makes a long
   // catch-up quadratic. It gets the one event, or nothing when this session has handled it
   // already (that call still reconciles). Only a window is kept: the record answers for
@@ -330,19 +343,36 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       gathering.events.push(event);
       return;
     }
+    const now = clock();
     const quiet = !justApplied && applyQueue.pending === 0;
-    const soon = clock() - lastEnd < PROBE_SPACING_MS;
-    const batch: Batch = { events: [event], duringReplay, quiet, soon };
+    const soon = now - lastEnd < PROBE_SPACING_MS;
+    const batch: Batch = {
+      events: [event],
+      duringReplay,
+      quiet,
+      soon,
+      behind: cameBehind(event, now),
+    };
     openBatch = batch;
     // A projection that throws must not stall the events behind it; applyEvents has
     // recorded that batch's outcome before passing the error on.
     applyQueue
       .run(async () => {
-        await gather(batch);
+        if (!batch.quiet) await gather(batch);
         if (openBatch === batch) openBatch = null;
         await applyBatch(batch);
       })
       .catch(() => undefined);
+  }
+
+  /** Whether `event` came well behind its making, against the least lag seen lately. */
+  function cameBehind(event: StreamEvent, now: number): boolean {
+    const made = Date.parse(event.created_at);
+    if (Number.isNaN(made)) return false;
+    const lag = now - made;
+    const behind = lag - leastLag > BEHIND_MS;
+    leastLag = lag < leastLag ? lag : leastLag + (lag - leastLag) * LAG_FOLLOW;
+    return behind;
   }
 
   /**
@@ -351,10 +381,10 @@ export function createAppSession(options: AppSessionOptions): AppSession {
    * heels of the last one waits task by task while messages still join it, and begins after
    * a task that brought none (the first never counts: the next message may be queued right
    * behind it). One opened on a quiet stream, a live event as a reply streams, begins at
-   * once: waiting would only delay it, by a frame or more where a zero timer waits for one.
+   * once, without coming here: waiting would only delay it, by a frame or more where a zero
+   * timer waits for one.
    */
   async function gather(batch: Batch): Promise<void> {
-    if (batch.quiet) return;
     const began = Date.now();
     let size = 0;
     let quiet = 0;
@@ -373,11 +403,12 @@ export function createAppSession(options: AppSessionOptions): AppSession {
    * before, and at most once per PROBE_SPACING_MS: until then an event on its heels starts
    * at once too, as if the stream were quiet. A burst after a pause thus has its first two
    * events, and then at most that long of events, applied one by one before it gathers.
+   * One whose first event came behind is always marked: more are likely queued after it.
    */
   function noteApplied(batch: Batch): void {
     const now = clock();
     lastEnd = now;
-    if (batch.quiet) {
+    if (batch.quiet && !batch.behind) {
       if (!batch.soon || now - lastProbe < PROBE_SPACING_MS) return;
       lastProbe = now;
     }

@@ -8,23 +8,21 @@ export interface StepQueue {
   readonly pending: number;
 }
 
-/** `onEmpty` is called each time the last pending step ends. */
+/** `onEmpty` is called each time the last pending step ends; it must not throw. */
 export function createStepQueue(onEmpty?: () => void): StepQueue {
   let tail: Promise<void> = Promise.resolve();
   let pending = 0;
+  // One reaction ends a step whichever way it went: the count drops before the next step
+  // starts or anyone waiting on `idle` hears of it, and a failed step is its caller's to handle.
+  const ended = () => {
+    pending -= 1;
+    if (pending === 0) onEmpty?.();
+  };
   return {
     run(step) {
       pending += 1;
       const result = tail.then(step);
-      // A failed step is its caller's to handle; the queue goes on either way.
-      tail = result.then(
-        () => undefined,
-        () => undefined,
-      );
-      void tail.then(() => {
-        pending -= 1;
-        if (pending === 0) onEmpty?.();
-      });
+      tail = result.then(ended, ended);
       return result;
     },
     idle: () => tail,
