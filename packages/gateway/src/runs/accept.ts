@@ -25,6 +25,22 @@ export interface Accepted {
   event?: StreamEventJson;
 }
 
+/** A stored event to be shown to its conversation's streams and pushed where it calls for it. */
+export interface Announcement {
+  readonly run: RunRow;
+  readonly row: EventRow;
+  readonly event: StreamEventJson;
+}
+
+/** Sends a stored event to the streams that follow its conversation, and queues its pushes. */
+export function announceEvent(gateway: GatewayContext, announcement: Announcement): void {
+  const { row } = announcement;
+  if (gateway.hub.followers(row.conversation_id) > 0) {
+    gateway.hub.publishText(row.conversation_id, eventFrameText(row));
+  }
+  notifyRunEvent(gateway, announcement.run, announcement.event);
+}
+
 /** Who emits: a connected device (which may speak only for its own runs) or a test hook. */
 export type EventSource = { kind: 'device'; deviceId: string } | { kind: 'test' };
 
@@ -72,13 +88,12 @@ export function acceptEvent(
   gateway: GatewayContext,
   source: EventSource,
   value: unknown,
-  afterCommit?: (effect: () => void) => void,
   group?: EventGroup,
 ): Accepted {
-  if (group !== undefined) return acceptInGroup(gateway, source, value, group, afterCommit);
+  if (group !== undefined) return acceptInGroup(gateway, source, value, group);
   return gateway.store.transaction(() => {
     const alone = new EventGroup(gateway);
-    const accepted = acceptInGroup(gateway, source, value, alone, afterCommit);
+    const accepted = acceptInGroup(gateway, source, value, alone);
     alone.finish();
     return accepted;
   });
@@ -95,11 +110,13 @@ export class EventGroup {
 
   /**
    * `runs`: the runs as an earlier group left them, when nothing has been written since; the
-   * group then reads none of them again.
+   * group then reads none of them again. `held`: where its stored events wait to be shown
+   * until the group is on disk; without it each is shown as soon as it is stored.
    */
   constructor(
     private readonly gateway: GatewayContext,
     private readonly runs = new Map<string, RunRow>(),
+    readonly held: Announcement[] | null = null,
   ) {}
 
   /** The runs as this group has left them. */
@@ -141,7 +158,6 @@ function acceptInGroup(
   source: EventSource,
   value: unknown,
   group: EventGroup,
-  afterCommit?: (effect: () => void) => void,
 ): Accepted {
   // An ack must name an event; one that came without a usable id is answered under a stand-in.
   const claimedId = text(objectOf(value).event_id) ?? UNNAMED_EVENT;
@@ -203,16 +219,11 @@ function acceptInGroup(
     data,
     created_at: stored.created_at,
   };
-  // Inside a group of events the streams and pushes wait until the group has committed, so
+  // Inside a group of events the streams and pushes wait until the group is on disk, so
   // nothing is shown that a crash could still take back.
-  const announce = () => {
-    if (gateway.hub.followers(event.conversation_id) > 0) {
-      gateway.hub.publishText(event.conversation_id, eventFrameText(stored));
-    }
-    notifyRunEvent(gateway, run, event);
-  };
-  if (afterCommit === undefined) announce();
-  else afterCommit(announce);
+  const announcement: Announcement = { run, row: stored, event };
+  if (group.held === null) announceEvent(gateway, announcement);
+  else group.held.push(announcement);
   return { ack: { type: 'event_ack', event_id: envelope.event_id, accepted: true }, event };
 }
 

@@ -1,22 +1,38 @@
 import type { GatewayContext } from '../context';
 import type { LogSync } from '../store/log-sync';
-import { EventGroup, acceptEvent } from './accept';
-import type { EventAck } from './accept';
+import { EventGroup, acceptEvent, announceEvent } from './accept';
+import type { Announcement, EventAck } from './accept';
 import type { RunRow } from '../store/runs';
 import type { StoredPosition } from '../store/events';
+import type { AnnounceSlot } from '../streams/hub';
 
 /** Events written per transaction: one commit (and one sync to disk) covers them all. */
 export const INTAKE_GROUP = 1_000;
 
-export interface IntakeItem {
+/** One agent connection as the intake answers it; made once per connection, not per event. */
+export interface IntakeSender {
   readonly deviceId: string;
-  readonly event: unknown;
   /** Sends the acknowledgement; called only once the event's group has committed. */
-  readonly ack: (ack: EventAck) => void;
+  ack(ack: EventAck): void;
   /** Ends the sender's connection when its event could not be handled at all. */
-  readonly fail: () => void;
+  fail(): void;
   /** The sender's connection, held back while its group's acks are written: one write for all. */
   readonly connection?: { cork(): void; uncork(): void };
+}
+
+export interface IntakeItem {
+  readonly sender: IntakeSender;
+  readonly event: unknown;
+}
+
+type Connection = NonNullable<IntakeSender['connection']>;
+
+/** A committed group whose sync has come back, waiting to be answered and shown. */
+interface SyncedGroup {
+  readonly slot: AnnounceSlot | null;
+  readonly items: readonly IntakeItem[];
+  readonly acks: readonly (EventAck | null)[];
+  readonly held: readonly Announcement[];
 }
 
 /**
@@ -38,6 +54,10 @@ export class Intake {
   private carried: { changes: number; runs: Map<string, RunRow> } | null = null;
   /** Events committed whose sync to disk is still under way: not acknowledged yet. */
   private syncing = 0;
+  /** Groups one sync has answered: settled together, so each connection gets one write. */
+  private synced: SyncedGroup[] = [];
+  /** The connections held back while synced groups are answered; null outside that. */
+  private corked: Set<Connection> | null = null;
 
   /**
    * With a `sync`, a group's commit is synced to disk off the event loop, and its events are
@@ -66,7 +86,9 @@ export class Intake {
 
   /** Resolves once nothing waits to be written, synced or acknowledged. */
   idle(): Promise<void> {
-    if (this.pending === 0 && this.syncing === 0) return Promise.resolve();
+    if (this.pending === 0 && this.syncing === 0 && this.synced.length === 0) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -88,8 +110,6 @@ export class Intake {
       this.head = 0;
     }
     const acks: (EventAck | null)[] = [];
-    const effects: (() => void)[] = [];
-    const keep = (effect: () => void) => effects.push(effect);
     let first = null as StoredPosition | null;
     const { store } = this.gateway;
     const carried = this.carried;
@@ -98,16 +118,16 @@ export class Intake {
       carried !== null && carried.changes === store.totalChanges() && carried.runs.size < 10_000
         ? carried.runs
         : undefined;
-    const group = new EventGroup(this.gateway, known);
+    const held: Announcement[] = [];
+    const group = new EventGroup(this.gateway, known, held);
     const write = () =>
       store.transaction(() => {
         for (const item of items) {
           try {
             const accepted = acceptEvent(
               this.gateway,
-              { kind: 'device', deviceId: item.deviceId },
+              { kind: 'device', deviceId: item.sender.deviceId },
               item.event,
-              keep,
               group,
             );
             if (first === null && accepted.event !== undefined) {
@@ -136,14 +156,14 @@ export class Intake {
         `agent events failed: ${error instanceof Error ? error.name : 'unknown error'}`,
       );
       this.committed += items.length;
-      for (const item of items) item.fail();
+      for (const item of items) item.sender.fail();
       this.next();
       return;
     }
     this.committed += items.length;
     this.carried = { changes: store.totalChanges(), runs: group.knownRuns };
     if (this.sync === null) {
-      this.settle(items, acks, effects);
+      this.settle(items, acks, held);
       this.next();
       return;
     }
@@ -157,11 +177,31 @@ export class Intake {
       // unacknowledged, and each sender's connection ends so that it sends again; the resend
       // is answered as a duplicate once a later sync has passed.
       if (error !== null) this.gateway.log.warn(`agent events not synced: ${error.name}`);
-      const settle = () => this.settle(items, error === null ? acks : [], effects);
-      if (slot === null) settle();
-      else this.gateway.hub.fill(slot, settle);
-      this.next();
+      this.synced.push({ slot, items, acks: error === null ? acks : [], held });
+      // One sync answers every group committed while the one before it ran: they are settled
+      // together once its answers are all in.
+      if (this.synced.length === 1) process.nextTick(() => this.settleSynced());
     });
+    this.next();
+  }
+
+  /** Answers and shows the groups a sync has answered, each connection and stream in one write. */
+  private settleSynced(): void {
+    const groups = this.synced;
+    this.synced = [];
+    const corked = new Set<Connection>();
+    this.corked = corked;
+    try {
+      this.gateway.hub.holding(() => {
+        for (const { slot, items, acks, held } of groups) {
+          if (slot === null) this.settle(items, acks, held);
+          else this.gateway.hub.fill(slot, () => this.settle(items, acks, held));
+        }
+      });
+    } finally {
+      this.corked = null;
+      for (const connection of corked) connection.uncork();
+    }
     this.next();
   }
 
@@ -169,24 +209,30 @@ export class Intake {
   private settle(
     items: readonly IntakeItem[],
     acks: readonly (EventAck | null)[],
-    effects: readonly (() => void)[],
+    held: readonly Announcement[],
   ): void {
-    const connections = new Set(items.flatMap((item) => item.connection ?? []));
-    for (const connection of connections) connection.cork();
+    const shared = this.corked;
+    const corked = shared ?? new Set<Connection>();
     try {
-      items.forEach((item, at) => {
+      for (let at = 0; at < items.length; at += 1) {
+        const { sender } = items[at]!;
+        const { connection } = sender;
+        if (connection !== undefined && !corked.has(connection)) {
+          corked.add(connection);
+          connection.cork();
+        }
         const ack = acks[at];
-        if (ack === null || ack === undefined) item.fail();
-        else item.ack(ack);
-      });
+        if (ack === null || ack === undefined) sender.fail();
+        else sender.ack(ack);
+      }
     } finally {
-      for (const connection of connections) connection.uncork();
+      if (shared === null) for (const connection of corked) connection.uncork();
     }
     // Each reader gets the group's events for its conversation in one write.
     this.gateway.hub.holding(() => {
-      for (const effect of effects) {
+      for (const announcement of held) {
         try {
-          effect();
+          announceEvent(this.gateway, announcement);
         } catch (error) {
           this.gateway.log.warn(
             `event delivery failed: ${error instanceof Error ? error.name : 'unknown error'}`,
@@ -198,6 +244,8 @@ export class Intake {
 
   private next(): void {
     if (this.pending > 0) this.schedule();
-    else if (this.syncing === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    else if (this.syncing === 0 && this.synced.length === 0) {
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './db';
 import type { Db } from './db';
 import { startLogSync } from './log-sync';
@@ -96,14 +96,13 @@ describe('syncing the log off the event loop', () => {
     await settled();
     expect(answered).toEqual([]);
 
+    // A finished sync is a real fdatasync, which takes as long as the disk does.
     held.syncs[0]?.finish();
-    await settled();
-    expect(answered).toEqual(['a null']);
+    await vi.waitFor(() => expect(answered).toEqual(['a null']));
     expect(held.syncs).toHaveLength(2);
 
     held.syncs[1]?.finish();
-    await settled();
-    expect(answered).toEqual(['a null', 'b null', 'c null']);
+    await vi.waitFor(() => expect(answered).toEqual(['a null', 'b null', 'c null']));
     expect(held.syncs).toHaveLength(2);
     await sync.close();
   });

@@ -3,7 +3,7 @@ import type { ConnectedFrame, ConnectErrorCode, ConnectErrorFrame } from '@tarse
 import type { WebSocket } from 'ws';
 import type { GatewayContext } from '../context';
 import { deviceOfCredential } from '../device-auth';
-import type { Intake } from '../runs/intake';
+import type { Intake, IntakeSender } from '../runs/intake';
 import { deliverAnswers, dispatchWaiting } from '../runs/dispatch';
 import type { AgentLink } from './hub';
 import { absorbErrors, guarded, keepAlive, readFrame, sendFrame } from './sockets';
@@ -47,6 +47,8 @@ export function handleAgentSocket(
 ): void {
   absorbErrors(ws);
   let link: AgentLink | null = null;
+  /** How the intake answers this connection's events: made once it speaks for a device. */
+  let sender: IntakeSender | null = null;
   let refused = false;
   // Events taken but not yet written; past the bound the socket is read no further until the
   // backlog is worked off, so one fast sender cannot take all memory.
@@ -85,25 +87,27 @@ export function handleAgentSocket(
         clearTimeout(connectTimer);
         link = connect(gateway, ws, frame);
         refused = link === null;
+        if (link !== null) {
+          sender = {
+            deviceId: link.deviceId,
+            ack: (ack) => {
+              settled();
+              sendFrame(ws, ack);
+            },
+            fail: () => {
+              settled();
+              ws.close(1011, 'internal error');
+            },
+            ...(options.connection === undefined ? {} : { connection: options.connection }),
+          };
+        }
         return;
       }
       // A connection the hub let go of (its device revoked) speaks for nothing any more.
       if (gateway.hub.agent(link.deviceId) !== link) return;
-      if (frame.type === 'emit_event') {
+      if (frame.type === 'emit_event' && sender !== null) {
         waiting += 1;
-        options.intake.add({
-          deviceId: link.deviceId,
-          event: frame.event,
-          ack: (ack) => {
-            settled();
-            sendFrame(ws, ack);
-          },
-          fail: () => {
-            settled();
-            ws.close(1011, 'internal error');
-          },
-          ...(options.connection === undefined ? {} : { connection: options.connection }),
-        });
+        options.intake.add({ sender, event: frame.event });
         if (!paused && waiting >= MAX_WAITING_PER_SOCKET) {
           paused = true;
           ws.pause();
