@@ -785,9 +785,21 @@ function LiveSlot({
 }): ReactNode {
   const presentOf = () => source.live() !== null;
   const toolsOf = () => source.live()?.tools ?? NO_TOOLS;
+  // The transcript is searched for the reply once per reply and transcript, not with every
+  // change of the store: a long history would be read again for each status line's count.
+  const searched = useRef<{
+    readonly messages: readonly ChatMessage[];
+    readonly live: LiveTranscript;
+    readonly found: boolean;
+  } | null>(null);
   const showTextOf = () => {
     const live = source.live();
-    return live !== null && live.text !== '' && !transcriptHasReply(messages, live);
+    if (live === null || live.text === '') return false;
+    const was = searched.current;
+    if (was !== null && was.messages === messages && was.live === live) return !was.found;
+    const found = transcriptHasReply(messages, live);
+    searched.current = { messages, live, found };
+    return !found;
   };
   const present = useSyncExternalStore(source.subscribe, presentOf, presentOf);
   const tools = useSyncExternalStore(source.subscribe, toolsOf, toolsOf);

@@ -8,6 +8,9 @@ import { appQueryClient } from '../../client/query-client';
 import { flush, renderApp } from '../../test-support/screen-harness';
 import type * as AnnouncementModule from '../../ui/announcement';
 import type * as MessageRowModule from '../../ui/message-row';
+import type * as TranscriptModule from '../../stream/transcript';
+import { streamEvent } from '../../test-support/stream-event-factory';
+import { text } from '../../test-support/screen-harness';
 
 // The screen's own drawings, counted through a part of its header that is drawn each time.
 const screenRenders = vi.hoisted(() => ({ count: 0 }));
@@ -31,6 +34,19 @@ vi.mock('../../ui/message-row', async (importActual) => {
     return <Real {...props} />;
   });
   return { ...actual, MessageRow: Counted };
+});
+
+// How often the transcript is searched for a finished reply.
+const replySearches = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../stream/transcript', async (importActual) => {
+  const actual = await importActual<typeof TranscriptModule>();
+  return {
+    ...actual,
+    transcriptHasReply: (...args: Parameters<typeof actual.transcriptHasReply>) => {
+      replySearches.count += 1;
+      return actual.transcriptHasReply(...args);
+    },
+  };
 });
 
 afterEach(cleanup);
@@ -113,5 +129,35 @@ describe('the first page read again', () => {
     expect(screen.getAllByTestId(/^app-message-msg_/).map((node) => node.textContent)).toEqual(
       [10, 9, 8, 7, 6, 5, 4].map((n) => `Message ${n}`),
     );
+  });
+});
+
+describe('a finished reply not yet in the transcript', () => {
+  it('is looked for once, not again with each change of the screen that leaves both as they were', async () => {
+    const RUN = 'run_111111111';
+    const onA = (n: number, type: string, data: Record<string, unknown> = {}) =>
+      streamEvent(n, { conversation_id: CONV_A, run_id: RUN, type, data });
+    const app = await renderApp({
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      mode: 'screen',
+      prepare: (gateway) =>
+        gateway.messages.set(
+          CONV_A,
+          Array.from({ length: 9 }, (_, i) => wire(9 - i)),
+        ),
+    });
+    await app.openSocket();
+    await app.deliver(
+      onA(1, 'run.started'),
+      onA(2, 'message.delta', { delta: 'Done' }),
+      onA(3, 'message.completed', { content: 'Done.' }),
+    );
+    expect(text('app-live-text')).toBe('Done.');
+    const before = replySearches.count;
+    // Events that move the counts on but change neither the reply nor the transcript.
+    for (let n = 4; n < 8; n += 1) await app.deliver(onA(n, 'message.delta', { delta: '!' }));
+    expect(text('app-connection-status')).toMatch(/ · 7 events applied$/);
+    expect(replySearches.count - before).toBe(0);
+    expect(text('app-live-text')).toBe('Done.');
   });
 });
