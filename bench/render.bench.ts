@@ -5,18 +5,19 @@
 //
 // Keeping the turns fair: neither page ever gets a mouse (the app is signed in and its history
 // paged in with the keyboard): once chromium knows where a pointer is, even one parked off the
-// page, it hit-tests for hover after every layout, ~0.3 ms per delta at full speed, which a
-// phone never does. The baseline page is left blank between its rounds, and a round starts only
-// once neither page is still busy from the one before (the app stores the finished reply,
-// re-measures its rows, collects garbage). Each round also notes how busy the page not measured
-// was meanwhile, so the notes show it.
+// page, it hit-tests for hover after every layout, which a phone never does. The baseline page
+// is left blank between its rounds, and a round starts only once neither page is still busy
+// from the one before (the app stores the finished reply, re-measures its rows, collects
+// garbage). Each round also notes how busy the page not measured was meanwhile.
 //
-// What the measuring itself costs both pages alike: the probe's own animation frame asks for a
-// frame at every vsync (late frames are counted from those), ~0.2 ms per delta at full speed;
-// the end of a round is awaited from Node, not polled in the page's frames, and the probe stops
-// by itself at the last paint. Raster and compositing run off the main thread here as on a
-// phone, so the main thread's time per delta is the page's: chromium's frame (~2 ms on this
-// machine for one changed text), laying out the growing text again, and script.
+// What the measuring costs both pages alike: the probe (its own animation frame asks for one
+// at every vsync, and late frames are counted from those; a check behind each of the page's
+// callbacks; a message per paint) ~0.6 ms per delta at full speed on the baseline page. The end
+// of a round is awaited from Node, not polled in the page's frames, and the probe stops by
+// itself at the last paint; with the mouse gone that took ~0.5 ms per delta off the baseline
+// page. Raster and compositing run off the main thread here as on a phone, so the rest of the
+// main thread's time per delta is the page's: chromium's frame (~2 ms on this machine for one
+// changed text), laying the growing text out again, and script.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from '@playwright/test';

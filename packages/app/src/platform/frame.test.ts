@@ -37,3 +37,40 @@ describe('nextFrame', () => {
     expect(work).not.toHaveBeenCalled();
   });
 });
+
+describe('nextFrame over a stream of frames', () => {
+  it('arms one timer for many frames, and each work still falls back on its own time', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const works = Array.from({ length: 6 }, () => vi.fn());
+    for (const work of works) {
+      nextFrame(work);
+      for (const frame of frames.splice(0)) frame(0);
+      vi.advanceTimersByTime(16);
+    }
+    for (const work of works) expect(work).toHaveBeenCalledTimes(1);
+    expect(timers).toHaveBeenCalledTimes(1);
+
+    // No frame comes any more (the page is hidden): each work waits its own fallback time.
+    vi.advanceTimersByTime(FRAME_FALLBACK_MS);
+    const early = vi.fn();
+    const late = vi.fn();
+    nextFrame(early);
+    vi.advanceTimersByTime(FRAME_FALLBACK_MS / 2);
+    nextFrame(late);
+    vi.advanceTimersByTime(FRAME_FALLBACK_MS / 2);
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(late).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(FRAME_FALLBACK_MS / 2);
+    expect(late).toHaveBeenCalledTimes(1);
+    // The frames asked for come at last, and run nothing twice.
+    for (const frame of frames.splice(0)) frame(0);
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+});

@@ -7,21 +7,57 @@ export type FrameScheduler = (work: () => void) => () => void;
  */
 export const FRAME_FALLBACK_MS = 100;
 
-/** The host's animation frame, whichever of it and the fallback timer comes first. */
+interface Waiting {
+  /** When the timer stands in for a frame that has not come. */
+  readonly due: number;
+  readonly run: () => void;
+}
+
+/** Work that waits for a frame, each with its own fallback time. */
+const waiting = new Set<Waiting>();
+/**
+ * One timer stands in for every frame still awaited, armed for the earliest of them: a stream
+ * asks for a frame sixty times a second, and a timer set and cleared with each would be
+ * sixty more tasks' worth of work for the page to do.
+ */
+let fallback: ReturnType<typeof setTimeout> | null = null;
+/** The timer function it was armed with: one swapped since (a test's clock) never fires it. */
+let armedWith: typeof setTimeout | null = null;
+
+function armFallback(): void {
+  if (fallback !== null && armedWith === setTimeout) clearTimeout(fallback);
+  fallback = null;
+  let earliest = Infinity;
+  for (const entry of waiting) earliest = Math.min(earliest, entry.due);
+  if (earliest === Infinity) return;
+  armedWith = setTimeout;
+  fallback = setTimeout(sweep, Math.max(0, earliest - Date.now()));
+}
+
+function sweep(): void {
+  fallback = null;
+  const now = Date.now();
+  for (const entry of [...waiting]) if (entry.due <= now) entry.run();
+  armFallback();
+}
+
+/** The host's animation frame, or the fallback timer if no frame has come by then. */
 export const nextFrame: FrameScheduler = (work) => {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    if (frame !== null) cancelAnimationFrame(frame);
-    work();
+  let frame: number | null = null;
+  const entry: Waiting = {
+    due: Date.now() + FRAME_FALLBACK_MS,
+    run: () => {
+      if (!waiting.delete(entry)) return;
+      if (frame !== null) cancelAnimationFrame(frame);
+      work();
+    },
   };
-  const timer = setTimeout(once, FRAME_FALLBACK_MS);
-  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null;
+  waiting.add(entry);
+  frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(entry.run) : null;
+  // A frame usually comes long before the armed timer: that one timer serves the next work.
+  if (fallback === null || armedWith !== setTimeout) armFallback();
   return () => {
-    done = true;
-    clearTimeout(timer);
+    if (!waiting.delete(entry)) return;
     if (frame !== null) cancelAnimationFrame(frame);
   };
 };

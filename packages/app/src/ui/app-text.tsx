@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Text } from 'react-native';
 import type { StyleProp, TextProps, TextStyle } from 'react-native';
 import { colors, typography } from './tokens';
@@ -7,6 +8,7 @@ export interface AppTextProps extends Omit<TextProps, 'style'> {
   readonly variant?: TypographyVariant | undefined;
   readonly tone?: ColorToken | undefined;
   readonly style?: StyleProp<TextStyle> | undefined;
+  readonly ref?: Ref<Text> | undefined;
 }
 
 const toneStyles = Object.fromEntries(

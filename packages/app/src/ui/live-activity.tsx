@@ -1,10 +1,12 @@
-import { memo, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { toolLine } from '../stream/transcript';
 import type { LiveTool, LiveTranscript } from '../stream/transcript';
 import { AppText } from './app-text';
 import { GrowingBlock } from './growing-block';
+import { LiveMarkdown } from './live-markdown';
+import type { LiveTextSource } from './live-markdown-types';
 import { Markdown } from './markdown';
 import { spacing } from './tokens';
 
@@ -27,11 +29,7 @@ const styles = StyleSheet.create({
 
 export const PARTIAL_REPLY_NOTE = 'Partial reply: the run failed before it finished.';
 
-/** The streaming text as it stands now, and word of each change to it. */
-export interface LiveTextSource {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly text: () => string;
-}
+export type { LiveTextSource } from './live-markdown-types';
 
 export interface LiveActivityFrameProps {
   readonly tools: readonly LiveTool[];
@@ -96,17 +94,6 @@ function LiveText({
   );
 }
 
-function StreamedMarkdown({
-  source,
-  onOpenLink,
-}: {
-  readonly source: LiveTextSource;
-  readonly onOpenLink?: ((url: string) => void) | undefined;
-}) {
-  const text = useSyncExternalStore(source.subscribe, source.text, source.text);
-  return <Markdown testID="app-live-text" source={text} onOpenLink={onOpenLink} />;
-}
-
 /** The streaming text read from its source by itself: the one part a delta redraws. */
 export const StreamedLiveText = memo(function StreamedLiveText({
   source,
@@ -117,7 +104,7 @@ export const StreamedLiveText = memo(function StreamedLiveText({
 }) {
   return (
     <GrowingBlock>
-      <StreamedMarkdown source={source} onOpenLink={onOpenLink} />
+      <LiveMarkdown testID="app-live-text" source={source} onOpenLink={onOpenLink} />
     </GrowingBlock>
   );
 });

@@ -252,6 +252,31 @@ export function markdownTokens(source: string): Token[] {
   return new Lexer({ gfm: true }).lex(source);
 }
 
+/** The one paragraph a reply is drawn as, if it is one; null if it is drawn as blocks. */
+function onlyParagraph(tokens: readonly Token[]): Tokens.Paragraph | null {
+  const drawn = tokens.filter((token) => token.type !== 'space');
+  return drawn.length === 1 && drawn[0]!.type === 'paragraph'
+    ? (drawn[0] as Tokens.Paragraph)
+    : null;
+}
+
+const NO_LINKS: Context = { onOpenLink: undefined };
+
+/**
+ * The characters a reply is drawn as when it is one paragraph of plain text (no emphasis,
+ * code or links), exactly as `Markdown` draws them; null for anything else.
+ */
+export function plainParagraphText(source: string): string | null {
+  const paragraph = onlyParagraph(markdownTokens(source));
+  if (paragraph === null) return null;
+  let text = '';
+  for (const node of inline(paragraph.tokens, NO_LINKS, '0-')) {
+    if (typeof node !== 'string') return null;
+    text += node;
+  }
+  return text;
+}
+
 /**
  * An agent's reply written in markdown, drawn with the app's own text and views: no HTML is
  * ever made from it, so nothing in a reply can run or reach outside its row.
@@ -260,18 +285,58 @@ export const Markdown = memo(function Markdown({ source, onOpenLink, testID }: M
   const tokens = useMemo(() => markdownTokens(source), [source]);
   const context = { onOpenLink };
   // Most replies are one paragraph: drawn as that paragraph alone, a row is one element less.
-  const drawn = tokens.filter((token) => token.type !== 'space');
-  const only = drawn.length === 1 && drawn[0]!.type === 'paragraph' ? drawn[0]! : null;
+  const only = onlyParagraph(tokens);
   if (only !== null) {
     return (
       <AppText testID={testID} selectable>
-        {inline((only as Tokens.Paragraph).tokens, context, '0-')}
+        {inline(only.tokens, context, '0-')}
       </AppText>
     );
   }
+  const links = linksOf(tokens);
   return (
     <View testID={testID} style={styles.blocks}>
-      {blocks(tokens, context)}
+      {tokens.map((token, index) =>
+        token.type === 'space' ? null : (
+          <MarkdownBlock
+            key={`${index}-`}
+            token={token}
+            at={`${index}-`}
+            links={links}
+            onOpenLink={onOpenLink}
+          />
+        ),
+      )}
     </View>
   );
 });
+
+/** The reference links a reply defines, which any of its blocks may point to. */
+function linksOf(tokens: Token[]): string {
+  const links = (tokens as Token[] & { links?: object }).links;
+  return links === undefined ? '' : JSON.stringify(links);
+}
+
+interface BlockProps {
+  readonly token: Token;
+  readonly at: string;
+  readonly links: string;
+  readonly onOpenLink: ((url: string) => void) | undefined;
+}
+
+/**
+ * One block of a reply. Drawn again only when its own characters (or the links it may point
+ * to) change: as a reply streams in, its finished paragraphs stay as they are drawn and only
+ * the block being written is drawn again.
+ */
+const MarkdownBlock = memo(
+  function MarkdownBlock({ token, at, onOpenLink }: BlockProps) {
+    return block(token, { onOpenLink }, at);
+  },
+  (before, after) =>
+    before.token.raw === after.token.raw &&
+    before.token.type === after.token.type &&
+    before.at === after.at &&
+    before.links === after.links &&
+    before.onOpenLink === after.onOpenLink,
+);

@@ -29,6 +29,7 @@ import { AppInteractionPanel } from '../../ui/interaction-panel';
 import { AppKeyboardAvoidingView } from '../../ui/keyboard-avoiding-view';
 import { GrowingBlock } from '../../ui/growing-block';
 import { LiveActivityFrame, StreamedLiveText } from '../../ui/live-activity';
+import { LiveLine } from '../../ui/live-line';
 import type { LiveTextSource } from '../../ui/live-activity';
 import {
   EARLIER_FILES_COPY,
@@ -309,34 +310,8 @@ function StoreLine({
   readonly read: (state: ScreenState) => StatusLine;
   readonly style: StyleProp<TextStyle>;
 }): ReactNode {
-  // One reading of the store per change, kept while it says the same.
-  const shown = useRef<StatusLine | null>(null);
-  const lineOf = () => {
-    const line = read(store.get());
-    const was = shown.current;
-    if (
-      was !== null &&
-      was.text === line.text &&
-      was.label === line.label &&
-      was.tone === line.tone
-    ) {
-      return was;
-    }
-    shown.current = line;
-    return line;
-  };
-  const { text, label, tone } = useSyncExternalStore(store.subscribe, lineOf, lineOf);
-  return (
-    <AppText
-      testID={testID}
-      tone={tone}
-      style={style}
-      accessibilityRole="text"
-      accessibilityLabel={label}
-    >
-      {text}
-    </AppText>
-  );
+  const readNow = useCallback(() => read(store.get()), [read, store]);
+  return <LiveLine testID={testID} subscribe={store.subscribe} read={readNow} style={style} />;
 }
 
 /** Elements 1–12: what stands above the message area, top to bottom. */
@@ -346,6 +321,10 @@ function HeaderPart(props: ContentProps): ReactNode {
   const status = connectionStatus(state.streamState, { hasConversation });
   const banner = offlineBanner(state.streamState, { hasConversation });
   const failure = runFailureShown(state.runState, state.runFailure);
+  const connectionLine = useCallback(
+    (now: ScreenState) => connectionLineOf(now, hasConversation),
+    [hasConversation],
+  );
   return (
     <>
       <TitleLines
@@ -362,7 +341,7 @@ function HeaderPart(props: ContentProps): ReactNode {
       <StoreLine
         testID="app-connection-status"
         store={props.store}
-        read={(now) => connectionLineOf(now, hasConversation)}
+        read={connectionLine}
         style={styles.gapMd}
       />
       <AppAnnouncement
