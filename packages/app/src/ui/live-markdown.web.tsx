@@ -2,19 +2,10 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Text as NativeText } from 'react-native';
 import { AppText } from './app-text';
 import type { LiveMarkdownComponent, LiveMarkdownProps } from './live-markdown-types';
-import { Markdown, plainParagraphText } from './markdown';
+import { Markdown, plainParagraphReader } from './markdown';
 
 /** Stands for a reply that is one paragraph of plain text, whatever its characters. */
 const PLAIN = Object.freeze({ plain: true });
-
-/** `plainParagraphText`, read once per text however many parts ask. */
-function plainReader(): (text: string) => string | null {
-  let last: { readonly text: string; readonly plain: string | null } | null = null;
-  return (text) => {
-    if (last === null || last.text !== text) last = { text, plain: plainParagraphText(text) };
-    return last.plain;
-  };
-}
 
 /**
  * The streaming reply. While it is one paragraph of plain text, as nearly every reply is while
@@ -23,7 +14,7 @@ function plainReader(): (text: string) => string | null {
  * holds anything else (a second paragraph, emphasis, a list), it is drawn as markdown.
  */
 export const LiveMarkdown = (({ source, onOpenLink, testID }: LiveMarkdownProps) => {
-  const [plainOf] = useState(plainReader);
+  const [plainOf] = useState(plainParagraphReader);
   const shapeOf = () => {
     const text = source.text();
     return plainOf(text) === null ? text : PLAIN;

@@ -340,3 +340,39 @@ const MarkdownBlock = memo(
     before.links === after.links &&
     before.onOpenLink === after.onOpenLink,
 );
+
+/** Words and spaces: added to one line of plain words, they make no markdown of it. */
+const PLAIN_GROWTH = /^[\p{L}\p{N} ]+$/u;
+/** What could make words a link once more of them come: a web address, a mail address. */
+const LINK_LIKE = /www\.|:\/\/|@/iu;
+
+/**
+ * `plainParagraphText` for a text that grows at its end, as a streaming reply does. A reply
+ * that is so far one line of plain words, beginning with a letter (so no list, heading, quote,
+ * code or definition), stays one when words and spaces are added: they are added to its
+ * characters without reading the whole reply as markdown again. Anything else is read in full.
+ */
+export function plainParagraphReader(): (source: string) => string | null {
+  let last: { readonly source: string; readonly plain: string | null } | null = null;
+  return (source) => {
+    if (last !== null && last.source === source) return last.plain;
+    const before = last;
+    let plain: string | null;
+    if (
+      before !== null &&
+      before.plain !== null &&
+      source.startsWith(before.source) &&
+      /^\p{L}/u.test(before.source) &&
+      !/[\n\r]/u.test(before.source) &&
+      !before.source.endsWith('\\') &&
+      PLAIN_GROWTH.test(source.slice(before.source.length)) &&
+      !LINK_LIKE.test(source)
+    ) {
+      plain = before.plain + source.slice(before.source.length);
+    } else {
+      plain = plainParagraphText(source);
+    }
+    last = { source, plain };
+    return plain;
+  };
+}
