@@ -15,6 +15,8 @@ const DELTAS = Number(process.env.PROFILE_DELTAS ?? 200);
 const MESSAGES = Number(process.env.PROFILE_MESSAGES ?? 1000);
 const APP_DIR = process.env.PROFILE_APP_DIR ?? '/tmp/app-web';
 const TOP = Number(process.env.PROFILE_TOP ?? 40);
+/** PROFILE_COUNTS=1: the first pass's counts alone, without the profile. */
+const COUNTS_ONLY = process.env.PROFILE_COUNTS === '1';
 
 /** The parts of a CDP CPU profile read here. */
 interface Node {
@@ -72,6 +74,11 @@ async function main(): Promise<void> {
     await page.mouse.move(-1, -1);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    await cdp.send('Performance.enable');
+    const busy = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find(
+        (metric) => metric.name === 'TaskDuration',
+      )?.value ?? 0;
     const hooks = system.gateway.testing!;
     const { conversationId } = system;
     const stream = async (profile: boolean) => {
@@ -82,6 +89,7 @@ async function main(): Promise<void> {
       await page.evaluate(
         'Object.assign(window.__storeCounts, { set: 0, get: 0, setBytes: 0, setMs: 0, getMs: 0, onmessageMs: 0, messages: 0 })',
       );
+      const busyBefore = await busy();
       if (profile) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -96,6 +104,8 @@ async function main(): Promise<void> {
       });
       await new Promise((resolve) => setTimeout(resolve, 300 * RATE));
       const result = profile ? ((await cdp.send('Profiler.stop')).profile as Profile) : null;
+      const mainMs = (((await busy()) - busyBefore) * 1000) / DELTAS;
+      console.log(`main thread ${mainMs.toFixed(2)} ms per delta`);
       console.log(
         'record store calls',
         JSON.stringify(await page.evaluate('window.__storeCounts')),
@@ -110,6 +120,7 @@ async function main(): Promise<void> {
       return result;
     };
     await stream(false);
+    if (COUNTS_ONLY) return;
     const profile = (await stream(true))!;
     report(profile);
   } finally {

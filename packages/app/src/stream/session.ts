@@ -39,8 +39,9 @@ const PROBE_SPACING_MS = 4;
 // slow phone) would catch up one delta per frame.
 const BEHIND_MS = 25;
 // The least lag follows a lag above it by this share per batch, so a clock that was set
-// forward, or a link that has become slower, stops counting as behind after a while.
-const LAG_FOLLOW = 1 / 16;
+// forward, or a link that has become slower, stops counting as behind within a few batches.
+// Only the first late event needs to count: its probe has the ones behind it gather.
+const LAG_FOLLOW = 1 / 2;
 
 export { appAuthHeader, eventsUrl } from './session-wire';
 export type { DevicePresenceNotice } from './session-wire';
@@ -403,13 +404,14 @@ export function createAppSession(options: AppSessionOptions): AppSession {
    * before, and at most once per PROBE_SPACING_MS: until then an event on its heels starts
    * at once too, as if the stream were quiet. A burst after a pause thus has its first two
    * events, and then at most that long of events, applied one by one before it gathers.
-   * One whose first event came behind is always marked: more are likely queued after it.
+   * One whose first event came behind is marked as one that came soon: more are likely
+   * queued after it.
    */
   function noteApplied(batch: Batch): void {
     const now = clock();
     lastEnd = now;
-    if (batch.quiet && !batch.behind) {
-      if (!batch.soon || now - lastProbe < PROBE_SPACING_MS) return;
+    if (batch.quiet) {
+      if (!(batch.soon || batch.behind) || now - lastProbe < PROBE_SPACING_MS) return;
       lastProbe = now;
     }
     justApplied = true;
