@@ -73,4 +73,21 @@ describe('nextFrame over a stream of frames', () => {
     expect(early).toHaveBeenCalledTimes(1);
     expect(late).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps the timer for the works still waiting when one run by it throws', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const failing = vi.fn(() => {
+      throw new Error('drawing failed');
+    });
+    const later = vi.fn();
+    nextFrame(failing);
+    vi.advanceTimersByTime(FRAME_FALLBACK_MS / 2);
+    nextFrame(later);
+    expect(() => vi.advanceTimersByTime(FRAME_FALLBACK_MS / 2)).toThrow('drawing failed');
+    vi.advanceTimersByTime(FRAME_FALLBACK_MS / 2);
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(later).toHaveBeenCalledTimes(1);
+  });
 });

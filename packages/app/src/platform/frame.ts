@@ -37,8 +37,12 @@ function armFallback(): void {
 function sweep(): void {
   fallback = null;
   const now = Date.now();
-  for (const entry of [...waiting]) if (entry.due <= now) entry.run();
-  armFallback();
+  // A work that throws must not leave the others without their timer.
+  try {
+    for (const entry of [...waiting]) if (entry.due <= now) entry.run();
+  } finally {
+    armFallback();
+  }
 }
 
 /** The host's animation frame, or the fallback timer if no frame has come by then. */
