@@ -71,22 +71,25 @@ function pagedGateway(stored: () => ReturnType<typeof wire>[], size: number) {
   };
 }
 
+/** The screen over a Gateway that serves `stored` three to a page, its socket open. */
+async function renderPaged(stored: () => ReturnType<typeof wire>[]) {
+  const app = await renderApp({
+    storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+    mode: 'screen',
+    prepare: (gateway) =>
+      gateway.route('GET /v1/conversations/*/messages', pagedGateway(stored, 3)),
+  });
+  await app.openSocket();
+  return app;
+}
+
 const refetchFirstPage = () =>
   act(() => appQueryClient.refetchQueries({ queryKey: messageKeys.list(CONV_A) }));
 
 describe('the first page read again', () => {
   it('draws neither the screen nor a row when it brings nothing new, with older pages loaded or not', async () => {
     const stored = Array.from({ length: 9 }, (_, i) => wire(9 - i));
-    const app = await renderApp({
-      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
-      mode: 'screen',
-      prepare: (gateway) =>
-        gateway.route(
-          'GET /v1/conversations/*/messages',
-          pagedGateway(() => stored, 3),
-        ),
-    });
-    await app.openSocket();
+    const app = await renderPaged(() => stored);
     for (const older of [false, true]) {
       if (older) {
         fireEvent.click(screen.getByTestId('app-message-list-load-more'));
@@ -108,16 +111,7 @@ describe('the first page read again', () => {
 
   it('draws the new message alone when one arrives above older pages', async () => {
     let stored = Array.from({ length: 9 }, (_, i) => wire(9 - i));
-    const app = await renderApp({
-      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
-      mode: 'screen',
-      prepare: (gateway) =>
-        gateway.route(
-          'GET /v1/conversations/*/messages',
-          pagedGateway(() => stored, 3),
-        ),
-    });
-    await app.openSocket();
+    await renderPaged(() => stored);
     fireEvent.click(screen.getByTestId('app-message-list-load-more'));
     await flush();
     const rowsBefore = rowRenders.ids.length;
