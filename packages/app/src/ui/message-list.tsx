@@ -8,6 +8,7 @@ import type {
   NativeScrollEvent,
   NativeSyntheticEvent,
   ScrollViewProps,
+  ViewStyle,
 } from 'react-native';
 import type { ChatMessage } from '../client/messages';
 import { AppText } from './app-text';
@@ -46,10 +47,19 @@ const styles = StyleSheet.create({
   content: { paddingVertical: spacing.sm, gap: spacing.sm },
   rows: { gap: spacing.sm },
   upright: { transform: [{ scaleY: -1 }] },
+  // The content's gap between the reply and the rows, kept where the content is not a flex box.
+  liveApart: { marginBottom: spacing.sm },
   empty: { flexGrow: 1, justifyContent: 'flex-end', gap: spacing.sm },
   more: { gap: spacing.sm, alignItems: 'center', paddingBottom: spacing.sm },
   jump: { position: 'absolute', bottom: spacing.md, alignSelf: 'center' },
 });
+
+/**
+ * The scroll content on the web: a flex box lays a changed item's siblings out again, so each
+ * new line of the streaming reply made the browser lay out every mounted row; as a block, the
+ * rows' box is left as it was and only moves.
+ */
+const flowContent = { display: 'block' } as unknown as ViewStyle;
 
 const keyOf = (message: ChatMessage) => message.id;
 
@@ -105,6 +115,7 @@ function TranscriptScroll({
   live,
   children,
   onContentSizeChange,
+  contentContainerStyle,
   ...rest
 }: TranscriptScrollProps) {
   const onRowsLayout = useCallback(
@@ -115,8 +126,8 @@ function TranscriptScroll({
     [onContentSizeChange],
   );
   return (
-    <ScrollView ref={ref} {...rest}>
-      {live !== null ? <View style={styles.upright}>{live}</View> : null}
+    <ScrollView ref={ref} {...rest} contentContainerStyle={[contentContainerStyle, flowContent]}>
+      {live !== null ? <View style={[styles.upright, styles.liveApart]}>{live}</View> : null}
       <View
         style={styles.rows}
         onLayout={onContentSizeChange === undefined ? undefined : onRowsLayout}
