@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     }
     await page.evaluate(SCROLL_TO_END);
     // TRACE_CSS: a style sheet added to the page, to try a change without a build.
-    if (process.env.TRACE_CSS !== undefined)
+    if ((process.env.TRACE_CSS ?? '') !== '')
       await page.addStyleTag({ content: process.env.TRACE_CSS });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -92,6 +92,16 @@ async function main(): Promise<void> {
     const buffer = await browser.stopTracing();
     if (FILE !== undefined) await writeFile(FILE, buffer);
     if (process.env.TRACE_DOM === '1') console.log(await page.evaluate(DOM_PATH));
+    // TRACE_SHOT=path: how the screen looks once the reply has streamed in.
+    if (process.env.TRACE_SHOT !== undefined) {
+      await page.screenshot({ path: process.env.TRACE_SHOT });
+      // And further up the history, scrolled there as a reader would.
+      await page.evaluate(
+        `document.querySelector('[data-testid="app-message-list"]').scrollTop += 1500`,
+      );
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: process.env.TRACE_SHOT.replace(/\.png$/, '-up.png') });
+    }
     const shown = await by('app-live-text').textContent();
     console.log(`live text ${shown?.length ?? 0} characters (expected ${DELTAS * DELTA.length})`);
     const names = report(JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] });
@@ -168,6 +178,91 @@ function report({ traceEvents }: { traceEvents: TraceEvent[] }): string[] {
     console.log(
       `${name.padEnd(22)} ${String(entry.count).padStart(6)} (${(entry.count / frames).toFixed(2)}/frame)` +
         ` ${(entry.ms / DELTAS).toFixed(3)} ms/delta`,
+    );
+  }
+  // Self time by name: each event's time less that of the events nested in it.
+  const ordered = [...events].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const selfMs = new Map<string, number>();
+  const open: TraceEvent[] = [];
+  for (const event of ordered) {
+    while (
+      open.length > 0 &&
+      open[open.length - 1]!.ts + (open[open.length - 1]!.dur ?? 0) <= event.ts
+    ) {
+      open.pop();
+    }
+    const parent = open[open.length - 1];
+    const ms = (event.dur ?? 0) / 1000;
+    selfMs.set(event.name, (selfMs.get(event.name) ?? 0) + ms);
+    if (parent !== undefined) selfMs.set(parent.name, (selfMs.get(parent.name) ?? 0) - ms);
+    open.push(event);
+  }
+  console.log(
+    'self ms per delta:',
+    [...selfMs]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 16)
+      .map(([name, ms]) => `${name} ${(ms / DELTAS).toFixed(2)}`)
+      .join(', '),
+  );
+  const tasks = events
+    .filter((event) => event.name === 'RunTask')
+    .map((event) => (event.dur ?? 0) / 1000)
+    .sort((a, b) => b - a);
+  const longOnes = tasks.filter((ms) => ms > 1000 / 60);
+  console.log(
+    `tasks over one frame (16.7 ms): ${longOnes.length}, longest ${(tasks[0] ?? 0).toFixed(1)} ms, ` +
+      `95th of all ${(tasks[Math.floor(tasks.length * 0.05)] ?? 0).toFixed(1)} ms`,
+  );
+  // Frames split by whether the reply's height changed in them (a second layout, of the page).
+  const frameTasks = events.filter(
+    (event) =>
+      event.name === 'RunTask' &&
+      events.some(
+        (inner) =>
+          inner.name === 'Layerize' &&
+          inner.ts >= event.ts &&
+          inner.ts <= event.ts + (event.dur ?? 0),
+      ),
+  );
+  const phases = ['Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'] as const;
+  const kinds = new Map<string, { frames: number; ms: Map<string, number> }>();
+  for (const task of frameTasks) {
+    const inside = events.filter(
+      (inner) =>
+        inner !== task &&
+        inner.ts >= task.ts &&
+        inner.ts + (inner.dur ?? 0) <= task.ts + (task.dur ?? 0),
+    );
+    const kind =
+      inside.filter((inner) => inner.name === 'Layout').length > 1 ? 'two layouts' : 'one layout';
+    const entry = kinds.get(kind) ?? { frames: 0, ms: new Map<string, number>() };
+    entry.frames += 1;
+    entry.ms.set('task', (entry.ms.get('task') ?? 0) + (task.dur ?? 0) / 1000);
+    for (const inner of inside) {
+      if (!(phases as readonly string[]).includes(inner.name)) continue;
+      // Paint events nest (a layer's paint inside its parent's): the outermost counts.
+      if (
+        inner.name === 'Paint' &&
+        inside.some(
+          (outer) =>
+            outer !== inner &&
+            outer.name === 'Paint' &&
+            outer.ts <= inner.ts &&
+            outer.ts + (outer.dur ?? 0) >= inner.ts + (inner.dur ?? 0),
+        )
+      )
+        continue;
+      entry.ms.set(inner.name, (entry.ms.get(inner.name) ?? 0) + (inner.dur ?? 0) / 1000);
+    }
+    kinds.set(kind, entry);
+  }
+  for (const [kind, { frames: n, ms }] of kinds) {
+    console.log(
+      `frames with ${kind}: ${n}, ms per frame: ` +
+        ['task', ...phases]
+          .map((name) => `${name} ${((ms.get(name) ?? 0) / n).toFixed(2)}`)
+          .join(', '),
     );
   }
   const layouts = events.filter((event) => event.name === 'Layout');

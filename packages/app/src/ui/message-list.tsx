@@ -61,6 +61,12 @@ const styles = StyleSheet.create({
  */
 const flowContent = { display: 'block' } as unknown as ViewStyle;
 
+/**
+ * The rows on the web, on a layer of their own: a new line of the reply moves them all, and a
+ * layer is moved whole, where rows painted with the reply were each walked and painted again.
+ */
+const rowsLayer = { willChange: 'transform' } as unknown as ViewStyle;
+
 const keyOf = (message: ChatMessage) => message.id;
 
 type CellProps = ComponentProps<NonNullable<FlatListProps<ChatMessage>['CellRendererComponent']>>;
@@ -129,7 +135,7 @@ function TranscriptScroll({
     <ScrollView ref={ref} {...rest} contentContainerStyle={[contentContainerStyle, flowContent]}>
       {live !== null ? <View style={[styles.upright, styles.liveApart]}>{live}</View> : null}
       <View
-        style={styles.rows}
+        style={[styles.rows, rowsLayer]}
         onLayout={onContentSizeChange === undefined ? undefined : onRowsLayout}
       >
         {children}

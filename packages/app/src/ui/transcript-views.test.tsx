@@ -94,7 +94,7 @@ describe('MessageList', () => {
 
   // A flex box holding the reply and the rows laid every mounted row out again whenever the
   // reply grew by a line; a block leaves the rows' box as it was laid out.
-  it('keeps the growing reply and the rows in a block, a gap apart', () => {
+  it('keeps the growing reply and the rows in a block, a gap apart, the rows on a layer of their own', () => {
     render(
       <MessageList
         messages={[message('msg_2', 'assistant', 'b'), message('msg_1', 'user', 'a')]}
@@ -110,6 +110,8 @@ describe('MessageList', () => {
     expect(liveBox).not.toBe(rowsBox);
     // What the content's gap gave between the two, now that it lays out as a block.
     expect(getComputedStyle(liveBox).marginBottom).toBe('8px');
+    // The rows, moved by each new line of the reply, are moved as one layer.
+    expect(getComputedStyle(rowsBox!).willChange).toBe('transform');
   });
 
   // Every row mounted at once made a long history cost its whole length on every streamed delta.
