@@ -63,8 +63,8 @@ async function main(): Promise<void> {
     }
     await page.evaluate(SCROLL_TO_END);
     // TRACE_CSS: a style sheet added to the page, to try a change without a build.
-    if ((process.env.TRACE_CSS ?? '') !== '')
-      await page.addStyleTag({ content: process.env.TRACE_CSS });
+    const css = process.env.TRACE_CSS ?? '';
+    if (css !== '') await page.addStyleTag({ content: css });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     const hooks = system.gateway.testing!;
