@@ -8,6 +8,7 @@ import type {
   NativeScrollEvent,
   NativeSyntheticEvent,
   ScrollViewProps,
+  ViewStyle,
 } from 'react-native';
 import type { ChatMessage } from '../client/messages';
 import { AppText } from './app-text';
@@ -46,10 +47,25 @@ const styles = StyleSheet.create({
   content: { paddingVertical: spacing.sm, gap: spacing.sm },
   rows: { gap: spacing.sm },
   upright: { transform: [{ scaleY: -1 }] },
+  // The content's gap between the reply and the rows, kept where the content is not a flex box.
+  liveApart: { marginBottom: spacing.sm },
   empty: { flexGrow: 1, justifyContent: 'flex-end', gap: spacing.sm },
   more: { gap: spacing.sm, alignItems: 'center', paddingBottom: spacing.sm },
   jump: { position: 'absolute', bottom: spacing.md, alignSelf: 'center' },
 });
+
+/**
+ * The scroll content on the web: a flex box lays a changed item's siblings out again, so each
+ * new line of the streaming reply made the browser lay out every mounted row; as a block, the
+ * rows' box is left as it was and only moves.
+ */
+const flowContent = { display: 'block' } as unknown as ViewStyle;
+
+/**
+ * The rows on the web, on a layer of their own: a new line of the reply moves them all, and a
+ * layer is moved whole, where rows painted with the reply were each walked and painted again.
+ */
+const rowsLayer = { willChange: 'transform' } as unknown as ViewStyle;
 
 const keyOf = (message: ChatMessage) => message.id;
 
@@ -105,6 +121,7 @@ function TranscriptScroll({
   live,
   children,
   onContentSizeChange,
+  contentContainerStyle,
   ...rest
 }: TranscriptScrollProps) {
   const onRowsLayout = useCallback(
@@ -115,10 +132,10 @@ function TranscriptScroll({
     [onContentSizeChange],
   );
   return (
-    <ScrollView ref={ref} {...rest}>
-      {live !== null ? <View style={styles.upright}>{live}</View> : null}
+    <ScrollView ref={ref} {...rest} contentContainerStyle={[contentContainerStyle, flowContent]}>
+      {live !== null ? <View style={[styles.upright, styles.liveApart]}>{live}</View> : null}
       <View
-        style={styles.rows}
+        style={[styles.rows, rowsLayer]}
         onLayout={onContentSizeChange === undefined ? undefined : onRowsLayout}
       >
         {children}

@@ -92,6 +92,28 @@ describe('MessageList', () => {
     ]);
   });
 
+  // A flex box holding the reply and the rows laid every mounted row out again whenever the
+  // reply grew by a line; a block leaves the rows' box as it was laid out.
+  it('keeps the growing reply and the rows in a block, a gap apart, the rows on a layer of their own', () => {
+    render(
+      <MessageList
+        messages={[message('msg_2', 'assistant', 'b'), message('msg_1', 'user', 'a')]}
+        live={<LiveActivity live={{ text: 'streaming', tools: [] }} hideText={false} />}
+      />,
+    );
+    const live = el('app-live-activity');
+    let content = live.parentElement!;
+    while (!content.contains(el('app-message-msg_1'))) content = content.parentElement!;
+    expect(getComputedStyle(content).display).toBe('block');
+    const liveBox = [...content.children].find((child) => child.contains(live))!;
+    const rowsBox = [...content.children].find((child) => child.contains(el('app-message-msg_1')));
+    expect(liveBox).not.toBe(rowsBox);
+    // What the content's gap gave between the two, now that it lays out as a block.
+    expect(getComputedStyle(liveBox).marginBottom).toBe('8px');
+    // The rows, moved by each new line of the reply, are moved as one layer.
+    expect(getComputedStyle(rowsBox!).willChange).toBe('transform');
+  });
+
   // Every row mounted at once made a long history cost its whole length on every streamed delta.
   it('mounts a bounded window of rows however long the history is', () => {
     const history = Array.from({ length: 2000 }, (_, i) =>
