@@ -60,6 +60,11 @@ export interface GatewayOptions {
   now?: () => number;
   /** The file calls that sync the database's log to disk; tests hold them back or fail them. */
   logSyncFiles?: SyncFs;
+  /**
+   * False keeps agent events written on the event loop even on a database file; by default a
+   * thread of their own writes them there. For comparing the two.
+   */
+  intakeWriter?: boolean;
   scryptCost?: ScryptCost;
   /** How long an app stream may wait for its hello before it is closed. */
   helloTimeoutMs?: number;

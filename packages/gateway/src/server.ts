@@ -29,7 +29,8 @@ import { addPairingRoutes, agentSocketUrl } from './routes/pairing';
 import { addRunRoutes } from './routes/runs';
 import { createStore } from './store';
 import type { Store } from './store';
-import { startCheckpointer } from './store/checkpointer';
+import { SAFETY_AUTOCHECKPOINT_PAGES, startCheckpointer } from './store/checkpointer';
+import { startIntakeWriter } from './store/intake-writer';
 import { startLogSync } from './store/log-sync';
 import { openDatabase } from './store/db';
 import { tightenToOwner } from './store/owner-only';
@@ -142,7 +143,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       ? null
       : startCheckpointer(db, databaseFile, (text) => log.warn(text));
   const logSync = startLogSync(db, databaseFile, options.logSyncFiles);
-  const intake = new Intake(gateway, INTAKE_GROUP, logSync);
+  // Its commits are made durable by the log sync: without one, events are written on the loop.
+  const writer =
+    logSync === null || options.intakeWriter === false
+      ? null
+      : startIntakeWriter(databaseFile, SAFETY_AUTOCHECKPOINT_PAGES, (text) => log.warn(text));
+  const intake = new Intake(gateway, INTAKE_GROUP, logSync, writer);
   const testing = options.testHooks === true ? createTestHooks(gateway, intake) : undefined;
 
   const router = new Router();
@@ -243,6 +249,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         clearTimeout(force);
         appSockets.close();
         agentSockets.close();
+        await writer?.close();
         await logSync?.close();
         await checkpointer?.close();
         db.close();

@@ -50,6 +50,23 @@ const refuse = (eventId: string, code: string, extra: Partial<EventAck> = {}): A
   ack: { type: 'event_ack', event_id: eventId, accepted: false, ...extra, code },
 });
 
+/** The answer to an event the store refused as reusing an id its run already holds. */
+export const duplicateAck = (eventId: string): EventAck =>
+  refuse(eventId, 'duplicate', { duplicate: true }).ack;
+
+/** The answer to an event that does not follow what its run has stored. */
+export const gapAck = (eventId: string): EventAck =>
+  refuse(eventId, 'sequence_gap', { gap_detected: true }).ack;
+
+/**
+ * Thrown, before anything is stamped or written, for an event that writes more than its own row
+ * (a message, a request, a new state) when the group leaves its rows to a writer elsewhere: it
+ * takes a transaction of its own on the event loop instead.
+ */
+export class OwnTransactionNeeded extends Error {
+  override readonly name = 'OwnTransactionNeeded';
+}
+
 function objectOf(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -117,6 +134,8 @@ export class EventGroup {
     private readonly gateway: GatewayContext,
     private readonly runs = new Map<string, RunRow>(),
     readonly held: Announcement[] | null = null,
+    /** Where its rows go when another connection writes them; null: written here at once. */
+    readonly rows: EventRow[] | null = null,
   ) {}
 
   /** The runs as this group has left them. */
@@ -143,8 +162,15 @@ export class EventGroup {
     this.touched.set(run.conversation_id, at);
   }
 
+  /** What is left to the end: each run's last sequence and each conversation's time. */
+  leftToWrite(): { sequences: [string, number][]; touched: [string, string][] } {
+    return { sequences: [...this.sequences], touched: [...this.touched] };
+  }
+
   /** Writes what was left to the end; inside the group's transaction, before it commits. */
   finish(): void {
+    // A group written elsewhere hands this to its writer instead (`leftToWrite`).
+    if (this.rows !== null) return;
     const { runs, conversations } = this.gateway.store;
     for (const [id, sequence] of this.sequences) runs.setLastSequence(id, sequence);
     for (const [id, at] of this.touched) conversations.touch(id, at);
@@ -231,7 +257,12 @@ function acceptInGroup(
 function isReusedSourceId(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const { code } = error as { code?: unknown };
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes('events.source_event_id');
+  return reusesSourceId(code, error.message);
+}
+
+/** The same, told by the error's code and message (as a writer elsewhere reports them). */
+export function reusesSourceId(code: unknown, message: string): boolean {
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && message.includes('events.source_event_id');
 }
 
 /**
@@ -253,12 +284,13 @@ function storeEvent(
     envelope.type === 'artifact.created' ||
     (envelope.type === 'message.completed' && typeof data.content === 'string') ||
     status !== run.status;
+  if (more && group.rows !== null) throw new OwnTransactionNeeded();
   // Plain events may share a millisecond, told apart by their ids; one that writes a message,
   // a request or a new state takes a time of its own, as those rows are ordered by time.
   const stamp = gateway.clock.eventStamp(more);
   const row = more
     ? gateway.store.transaction(() => storeWithEffects(gateway, run, envelope, data, status, stamp))
-    : insertEvent(gateway, run, envelope, data, stamp);
+    : insertEvent(gateway, run, envelope, data, stamp, group.rows);
   if (row !== null) group.stored(run, envelope.sequence, status, stamp.iso);
   return row;
 }
@@ -269,6 +301,7 @@ function insertEvent(
   envelope: EventEnvelope,
   data: Record<string, unknown>,
   stamp: EventStamp,
+  elsewhere: EventRow[] | null = null,
 ): EventRow {
   const row: EventRow = {
     event_id: orderedEventId(stamp),
@@ -280,7 +313,8 @@ function insertEvent(
     data: JSON.stringify(data),
     created_at: stamp.iso,
   };
-  gateway.store.events.insert(row);
+  if (elsewhere === null) gateway.store.events.insert(row);
+  else elsewhere.push(row);
   return row;
 }
 

@@ -19,6 +19,7 @@ function heldSync() {
   const waiting: SyncDone[] = [];
   const sync: LogSync = {
     unsynced: (work) => work(),
+    defers: true,
     afterSync: (done) => void waiting.push(done),
     close: () => Promise.resolve(),
   };

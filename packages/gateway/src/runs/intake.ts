@@ -1,9 +1,18 @@
 import type { GatewayContext } from '../context';
 import type { LogSync } from '../store/log-sync';
-import { EventGroup, acceptEvent, announceEvent } from './accept';
+import {
+  EventGroup,
+  OwnTransactionNeeded,
+  acceptEvent,
+  announceEvent,
+  duplicateAck,
+  gapAck,
+  reusesSourceId,
+} from './accept';
 import type { Announcement, EventAck } from './accept';
 import type { RunRow } from '../store/runs';
-import type { StoredPosition } from '../store/events';
+import type { EventRow, StoredPosition } from '../store/events';
+import type { IntakeWriter, WriterResult, WriterRow } from '../store/intake-writer';
 import type { AnnounceSlot } from '../streams/hub';
 
 /** Events written per transaction: one commit (and one sync to disk) covers them all. */
@@ -58,6 +67,8 @@ export class Intake {
   private synced: SyncedGroup[] = [];
   /** The connections held back while synced groups are answered; null outside that. */
   private corked: Set<Connection> | null = null;
+  /** Events of the group the writer thread has under way: one group at a time. */
+  private writing = 0;
 
   /**
    * With a `sync`, a group's commit is synced to disk off the event loop, and its events are
@@ -67,6 +78,8 @@ export class Intake {
     private readonly gateway: GatewayContext,
     private readonly group = INTAKE_GROUP,
     private readonly sync: LogSync | null = null,
+    /** With a writer thread (a database file), plain events are written there, off the loop. */
+    private readonly writer: IntakeWriter | null = null,
   ) {}
 
   /** How many events wait to be written. */
@@ -86,7 +99,7 @@ export class Intake {
 
   /** Resolves once nothing waits to be written, synced or acknowledged. */
   idle(): Promise<void> {
-    if (this.pending === 0 && this.syncing === 0 && this.synced.length === 0) {
+    if (this.quiet()) {
       return Promise.resolve();
     }
     return new Promise((resolve) => this.idleWaiters.push(resolve));
@@ -101,23 +114,179 @@ export class Intake {
     });
   }
 
-  private flush(): void {
-    const end = Math.min(this.queue.length, this.head + this.group);
+  private quiet(): boolean {
+    return (
+      this.pending === 0 && this.syncing === 0 && this.synced.length === 0 && this.writing === 0
+    );
+  }
+
+  /** Takes up to `count` events off the queue. */
+  private take(count: number): IntakeItem[] {
+    const end = Math.min(this.queue.length, this.head + count);
     const items = this.queue.slice(this.head, end);
     this.head = end;
     if (this.head > 4096 && this.head * 2 > this.queue.length) {
       this.queue.splice(0, this.head);
       this.head = 0;
     }
+    return items;
+  }
+
+  /** The runs as the last group left them, while nothing else has written since. */
+  private knownRuns(): Map<string, RunRow> | undefined {
+    const carried = this.carried;
+    this.carried = null;
+    return carried !== null &&
+      carried.changes === this.gateway.store.totalChanges() &&
+      carried.runs.size < 10_000
+      ? carried.runs
+      : undefined;
+  }
+
+  private flush(): void {
+    if (this.writing > 0) return;
+    const writer = this.writer;
+    if (writer !== null && writer.usable && this.sync !== null && this.sync.defers) {
+      // An event that writes more than its row is written here, alone, in its turn.
+      if (!this.flushToWriter(writer, this.sync)) this.flushHere(this.take(1));
+      return;
+    }
+    this.flushHere(this.take(this.group));
+  }
+
+  /**
+   * Checks the next events here and hands their rows to the writer thread; false (nothing
+   * taken) when the first of them writes more than its own row and must be written here.
+   */
+  private flushToWriter(writer: IntakeWriter, sync: LogSync): boolean {
+    const { gateway } = this;
+    const end = Math.min(this.queue.length, this.head + this.group);
+    const known = this.knownRuns();
+    const held: Announcement[] = [];
+    const rows: EventRow[] = [];
+    const group = new EventGroup(gateway, known, held, rows);
+    const items: IntakeItem[] = [];
+    const acks: (EventAck | null)[] = [];
+    /** For each row, the item it came from. */
+    const itemOfRow: number[] = [];
+    for (let at = this.head; at < end; at += 1) {
+      const item = this.queue[at]!;
+      try {
+        const accepted = acceptEvent(
+          gateway,
+          { kind: 'device', deviceId: item.sender.deviceId },
+          item.event,
+          group,
+        );
+        if (rows.length > itemOfRow.length) itemOfRow.push(items.length);
+        acks.push(accepted.ack);
+      } catch (error) {
+        if (error instanceof OwnTransactionNeeded) break;
+        gateway.log.warn(
+          `agent event failed: ${error instanceof Error ? error.name : 'unknown error'}`,
+        );
+        acks.push(null);
+      }
+      items.push(item);
+    }
+    if (items.length === 0) {
+      // Nothing was written since: the runs read so far stay good for the event written here.
+      this.carried = { changes: gateway.store.totalChanges(), runs: group.knownRuns };
+      return false;
+    }
+    this.take(items.length);
+    // Held from the moment the writer may commit: replays and pages stop short of these rows
+    // until they are synced and shown.
+    const first = rows[0];
+    const slot =
+      first === undefined
+        ? null
+        : gateway.hub.reserve({ createdAt: first.created_at, eventId: first.event_id });
+    const changes = gateway.store.totalChanges();
+    const { sequences, touched } = group.leftToWrite();
+    const written = (result: WriterResult) => {
+      this.writing = 0;
+      const missed = result.ok ? result.missed : this.lookUp(rows);
+      if (missed === null) {
+        // Nothing of the group landed: as a group that failed here.
+        gateway.log.warn(`agent events failed: ${result.ok ? 'unknown' : result.error}`);
+        this.committed += items.length;
+        if (slot !== null) gateway.hub.fill(slot, () => {});
+        for (const item of items) item.sender.fail();
+        this.next();
+        return;
+      }
+      const shown = new Set(held);
+      for (const miss of missed) {
+        const row = rows[miss.at]!;
+        const announcement = held[miss.at];
+        if (announcement !== undefined) shown.delete(announcement);
+        const item = itemOfRow[miss.at]!;
+        acks[item] =
+          miss.code === null
+            ? gapAck(row.source_event_id)
+            : reusesSourceId(miss.code, miss.message)
+              ? duplicateAck(row.source_event_id)
+              : null;
+      }
+      // A row that missed leaves its run short of what this group thought: read again.
+      this.carried = missed.length === 0 ? { changes, runs: group.knownRuns } : null;
+      this.committed += items.length;
+      this.afterCommit(sync, slot, items, acks, missed.length === 0 ? held : [...shown]);
+      this.next();
+    };
+    if (rows.length === 0) {
+      // Nothing to write (all answered as duplicates or refused); their answers still wait
+      // for the sync, as the rows they point at may not be on disk yet.
+      this.carried = { changes, runs: group.knownRuns };
+      this.committed += items.length;
+      this.afterCommit(sync, slot, items, acks, held);
+      this.next();
+      return true;
+    }
+    this.writing = items.length;
+    writer.write(
+      {
+        rows: rows.map((row): WriterRow => [
+          row.event_id,
+          row.conversation_id,
+          row.run_id,
+          row.source_event_id,
+          row.sequence,
+          row.type,
+          row.data,
+          row.created_at,
+        ]),
+        sequences,
+        touched,
+      },
+      written,
+    );
+    return true;
+  }
+
+  /**
+   * Which rows of a group are not stored, when the writer went without saying; null when none
+   * of them is (the group did not land).
+   */
+  private lookUp(
+    rows: readonly EventRow[],
+  ): { at: number; code: string; message: string }[] | null {
+    const { events } = this.gateway.store;
+    const missed: { at: number; code: string; message: string }[] = [];
+    rows.forEach((row, at) => {
+      if (events.byId(row.event_id) === undefined)
+        missed.push({ at, code: 'unknown', message: '' });
+    });
+    return missed.length === rows.length ? null : missed;
+  }
+
+  /** Writes a group on the event loop, in the connection's own transaction. */
+  private flushHere(items: IntakeItem[]): void {
     const acks: (EventAck | null)[] = [];
     let first = null as StoredPosition | null;
     const { store } = this.gateway;
-    const carried = this.carried;
-    this.carried = null;
-    const known =
-      carried !== null && carried.changes === store.totalChanges() && carried.runs.size < 10_000
-        ? carried.runs
-        : undefined;
+    const known = this.knownRuns();
     const held: Announcement[] = [];
     const group = new EventGroup(this.gateway, known, held);
     const write = () =>
@@ -167,11 +336,24 @@ export class Intake {
       this.next();
       return;
     }
-    // Nothing is acknowledged or shown that a power cut could still take back: the group's
-    // events wait for the sync, and take their turn after every group committed before them.
     const slot = first === null ? null : this.gateway.hub.reserve(first);
+    this.afterCommit(this.sync, slot, items, acks, held);
+    this.next();
+  }
+
+  /**
+   * Nothing is acknowledged or shown that a power cut could still take back: a committed
+   * group's events wait for the sync, and take their turn after every group committed before.
+   */
+  private afterCommit(
+    sync: LogSync,
+    slot: AnnounceSlot | null,
+    items: readonly IntakeItem[],
+    acks: readonly (EventAck | null)[],
+    held: readonly Announcement[],
+  ): void {
     this.syncing += items.length;
-    this.sync.afterSync((error) => {
+    sync.afterSync((error) => {
       this.syncing -= items.length;
       // Committed all the same: shown, as a replay would show it. Without the sync it goes
       // unacknowledged, and each sender's connection ends so that it sends again; the resend
@@ -182,7 +364,6 @@ export class Intake {
       // together once its answers are all in.
       if (this.synced.length === 1) process.nextTick(() => this.settleSynced());
     });
-    this.next();
   }
 
   /** Answers and shows the groups a sync has answered, each connection and stream in one write. */
@@ -243,8 +424,9 @@ export class Intake {
   }
 
   private next(): void {
+    if (this.writing > 0) return;
     if (this.pending > 0) this.schedule();
-    else if (this.syncing === 0 && this.synced.length === 0) {
+    else if (this.quiet()) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }

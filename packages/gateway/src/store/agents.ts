@@ -77,13 +77,15 @@ export function agentsStore(db: Db) {
      * Gives the ids of the devices it revoked.
      */
     activateDevice(device: DeviceRow, credentialHash: string): string[] {
-      return db.transaction(() => {
-        const siblings = [device.agent_id, device.agent_instance_id, device.id] as const;
-        const revoked = liveSiblings.all(...siblings).map((row) => row.id);
-        activate.run(credentialHash, device.id);
-        revokeSiblings.run(...siblings);
-        return revoked;
-      })();
+      return db
+        .transaction(() => {
+          const siblings = [device.agent_id, device.agent_instance_id, device.id] as const;
+          const revoked = liveSiblings.all(...siblings).map((row) => row.id);
+          activate.run(credentialHash, device.id);
+          revokeSiblings.run(...siblings);
+          return revoked;
+        })
+        .immediate();
     },
     touchConnected(id: string, iso: string): void {
       touch.run(iso, id);

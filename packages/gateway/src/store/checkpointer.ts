@@ -8,7 +8,7 @@ const CHECKPOINT_EVERY_MS = 200;
 /** What the main connection still does on its own, should the helper thread be gone. */
 const FALLBACK_AUTOCHECKPOINT_PAGES = 1000;
 /** Past this the main connection checkpoints itself even with the helper running. */
-const SAFETY_AUTOCHECKPOINT_PAGES = 16_000;
+export const SAFETY_AUTOCHECKPOINT_PAGES = 16_000;
 
 // A connection of its own in a thread of its own: a passive checkpoint never blocks a writer
 // and commits stay as durable as before, but the copying and syncing of the database file
@@ -34,7 +34,7 @@ parentPort.on('message', (message) => {
  * running script and the working directory rather than from this module's own address: the
  * browser test runner loads this file as CommonJS, where a module address cannot be written.
  */
-function findDriver(): string | null {
+export function findDriver(): string | null {
   const bases = [process.argv[1], path.join(process.cwd(), 'index.js')];
   for (const base of bases) {
     if (base === undefined || base === '') continue;

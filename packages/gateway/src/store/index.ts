@@ -27,9 +27,13 @@ export function createStore(db: Db) {
     meta: metaStore(db),
     /** Rows this connection has written since it opened: unchanged means nothing was written. */
     totalChanges: (): number => totalChanges.get() ?? 0,
-    /** Runs `work` in one transaction: all of it lands, or none. */
+    /**
+     * Runs `work` in one transaction: all of it lands, or none. It takes the write lock as it
+     * begins, so that what it reads is what it writes on: with the intake's writer on a
+     * connection of its own, a transaction that read first could find the database moved on.
+     */
     transaction<T>(work: () => T): T {
-      return inTransaction(work) as T;
+      return inTransaction.immediate(work) as T;
     },
   };
 }

@@ -19,6 +19,11 @@ export interface LogSync {
    * not be made sure of). Calls come back in the order they were asked for.
    */
   afterSync(done: SyncDone): void;
+  /**
+   * False once commits sync in place again (after a failed sync, or while closing): then no
+   * other connection may leave its commits to this one's syncs either.
+   */
+  readonly defers: boolean;
   /** Waits for a sync under way, then lets go of the log. */
   close(): Promise<void>;
 }
@@ -66,6 +71,9 @@ export function startLogSync(db: Db, file: string, files: SyncFs = fs): LogSync 
   };
 
   return {
+    get defers() {
+      return failed === null && !closed;
+    },
     unsynced(work) {
       // After a failed sync nothing is left to a later one: commits sync in place again.
       if (failed !== null || closed) return work();

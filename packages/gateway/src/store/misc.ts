@@ -49,19 +49,21 @@ export function pushDevicesStore(db: Db) {
      * newest rows; older ones, most likely tokens the platform has since replaced, go.
      */
     register(row: PushDeviceRow, keep: number = PUSH_DEVICES_PER_ACCOUNT): PushDeviceRow {
-      return db.transaction(() => {
-        const existing = byToken.get(row.platform, row.token);
-        if (existing === undefined) {
-          insert.run(row);
-          keepNewest.run(row.user_id, row.user_id, keep);
-          return row;
-        }
-        if (existing.user_id !== row.user_id) {
-          reassign.run(row.user_id, existing.id);
-          keepNewest.run(row.user_id, row.user_id, keep);
-        }
-        return { ...existing, user_id: row.user_id };
-      })();
+      return db
+        .transaction(() => {
+          const existing = byToken.get(row.platform, row.token);
+          if (existing === undefined) {
+            insert.run(row);
+            keepNewest.run(row.user_id, row.user_id, keep);
+            return row;
+          }
+          if (existing.user_id !== row.user_id) {
+            reassign.run(row.user_id, existing.id);
+            keepNewest.run(row.user_id, row.user_id, keep);
+          }
+          return { ...existing, user_id: row.user_id };
+        })
+        .immediate();
     },
     ofUser: (userId: string) => ofUser.all(userId),
     /** False when the account has no such row. */
