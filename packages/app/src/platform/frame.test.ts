@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_FALLBACK_MS, nextFrame } from './frame';
+import { FRAME_FALLBACK_MS, LATE_FRAME_MS, nextFrame } from './frame';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -89,5 +89,43 @@ describe('nextFrame over a stream of frames', () => {
     vi.advanceTimersByTime(FRAME_FALLBACK_MS / 2);
     expect(failing).toHaveBeenCalledTimes(1);
     expect(later).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('nextFrame on a page on show whose frames come late', () => {
+  it.each<[string, number, number]>([
+    // A busy page draws late: the frame does the work, not a timer ahead of it.
+    ['the late frame does the work, once', LATE_FRAME_MS / 2, 1],
+    // A frame that never comes still cannot hold the work for ever.
+    ['the timer does it when no frame comes at all', LATE_FRAME_MS, 1],
+  ])('%s', (_label, frameAfter, runs) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    const frames: (FrameRequestCallback | null)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+      frames[id - 1] = null;
+    });
+    const work = vi.fn();
+    nextFrame(work);
+    vi.advanceTimersByTime(FRAME_FALLBACK_MS);
+    expect(work).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(frameAfter - FRAME_FALLBACK_MS);
+    for (const frame of frames.splice(0)) frame?.(0);
+    vi.advanceTimersByTime(LATE_FRAME_MS);
+    expect(work).toHaveBeenCalledTimes(runs);
+  });
+
+  it('keeps the short wait once the page is hidden', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('document', { visibilityState: 'hidden' });
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const work = vi.fn();
+    nextFrame(work);
+    vi.advanceTimersByTime(FRAME_FALLBACK_MS);
+    expect(work).toHaveBeenCalledTimes(1);
   });
 });

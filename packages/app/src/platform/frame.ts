@@ -6,6 +6,20 @@ export type FrameScheduler = (work: () => void) => () => void;
  * reactions must not wait for one that long, so a timer stands in after this many ms.
  */
 export const FRAME_FALLBACK_MS = 100;
+/**
+ * A page on show draws every frame, if late while it is busy: a timer that did the late
+ * frame's work in a task of its own would only have the frame draw again straight after, two
+ * renders for one picture on a page short of time. There the timer waits this long, a guard
+ * against a frame that never comes, not a stand-in for a slow one.
+ */
+export const LATE_FRAME_MS = 1000;
+
+function fallbackDelay(): number {
+  const page = typeof document === 'undefined' ? undefined : document;
+  return page?.visibilityState === 'visible' && typeof requestAnimationFrame === 'function'
+    ? LATE_FRAME_MS
+    : FRAME_FALLBACK_MS;
+}
 
 interface Waiting {
   /** When the timer stands in for a frame that has not come. */
@@ -49,7 +63,7 @@ function sweep(): void {
 export const nextFrame: FrameScheduler = (work) => {
   let frame: number | null = null;
   const entry: Waiting = {
-    due: Date.now() + FRAME_FALLBACK_MS,
+    due: Date.now() + fallbackDelay(),
     run: () => {
       if (!waiting.delete(entry)) return;
       if (frame !== null) cancelAnimationFrame(frame);
