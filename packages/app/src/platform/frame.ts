@@ -15,7 +15,8 @@ export const FRAME_FALLBACK_MS = 100;
 export const LATE_FRAME_MS = 1000;
 
 function fallbackDelay(): number {
-  const page = typeof document === 'undefined' ? undefined : document;
+  // No document on a phone: there only the short wait.
+  const page = (globalThis as { document?: { visibilityState?: string } }).document;
   return page?.visibilityState === 'visible' && typeof requestAnimationFrame === 'function'
     ? LATE_FRAME_MS
     : FRAME_FALLBACK_MS;
