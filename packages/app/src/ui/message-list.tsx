@@ -1,8 +1,7 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { ComponentProps, ReactElement, Ref } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
+import type { ReactElement, Ref } from 'react';
 import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type {
-  FlatListProps,
   LayoutChangeEvent,
   ListRenderItem,
   NativeScrollEvent,
@@ -15,8 +14,10 @@ import { AppText } from './app-text';
 import { Button } from './button';
 import { MessageRow } from './message-row';
 import { spacing } from './tokens';
+import { TranscriptCell } from './transcript-cell';
 
 export { messageAuthor } from './message-row';
+export { TranscriptCell };
 
 const COPY = {
   empty: 'No messages yet. Say something to start a Run.',
@@ -68,39 +69,6 @@ const flowContent = { display: 'block' } as unknown as ViewStyle;
 const rowsLayer = { willChange: 'transform' } as unknown as ViewStyle;
 
 const keyOf = (message: ChatMessage) => message.id;
-
-type CellProps = ComponentProps<NonNullable<FlatListProps<ChatMessage>['CellRendererComponent']>>;
-
-/**
- * The list remembers where each row was by its key and the index it had then, and trusts a
- * place only under that index. A browser reports a row's layout only when its size changes,
- * so after a new message lands at the newest end every mounted row's place is filed under its
- * old index: the list falls back to guesses from the average row, mixes them with real places,
- * loses the row at the window's edge and mounts rows towards the oldest a batch at a time, for
- * good. A row told that its index moved measures itself again, as a phone's layout would.
- */
-export function TranscriptCell({ index, onLayout, style, onFocusCapture, children }: CellProps) {
-  const cell = useRef<View>(null);
-  const measuredAt = useRef(index);
-  useEffect(() => {
-    if (measuredAt.current === index) return;
-    measuredAt.current = index;
-    if (Platform.OS !== 'web' || onLayout === undefined) return;
-    cell.current?.measure((x, y, width, height) => {
-      onLayout({ nativeEvent: { layout: { x, y, width, height } } } as Parameters<
-        typeof onLayout
-      >[0]);
-    });
-  }, [index, onLayout]);
-  // The list follows focus through it (a focused row stays mounted); the View's own types
-  // leave the handler out though the browser's View passes it on.
-  const focus = { onFocusCapture } as object;
-  return (
-    <View ref={cell} style={style} onLayout={onLayout} {...focus}>
-      {children}
-    </View>
-  );
-}
 
 type TranscriptScrollProps = ScrollViewProps & {
   readonly ref?: Ref<ScrollView> | undefined;
