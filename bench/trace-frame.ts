@@ -6,8 +6,15 @@
 // CPU throttling. Give it a build (unminified for names, or the bench's own):
 //   vite build --config packages/app/web/vite.config.mts --outDir /tmp/app-web
 //   TRACE_RATE=4 TRACE_APP_DIR=/tmp/app-web npx tsx bench/trace-frame.ts
+// TRACE_PAGE=baseline traces the bench's baseline page the same way, for the same counts.
 import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { launchBrowser } from './lib/browser';
+import { bundlePage } from './lib/bundle';
+import { WORK_DIR } from './lib/settings';
+import { serveDirectory } from './lib/static-server';
+import { BaselineStream } from './render/baseline-stream';
 import { paced } from './render/pace';
 import { SCROLL_TO_END } from './render/probe';
 import { seededSystem } from './render/system';
@@ -19,6 +26,13 @@ const APP_DIR = process.env.TRACE_APP_DIR ?? '/tmp/app-web';
 /** TRACE_FILE=path: the raw trace kept there too, to open in the browser's performance panel. */
 const FILE = process.env.TRACE_FILE;
 const DELTA = 'streaming ';
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  ...(process.env.TRACE_MORE === undefined ? [] : process.env.TRACE_MORE.split(',')),
+];
 
 interface TraceEvent {
   readonly name: string;
@@ -36,7 +50,43 @@ interface TraceEvent {
   };
 }
 
+/** TRACE_PAGE=baseline: the bench's baseline page instead, fed the same deltas by its socket. */
+async function traceBaseline(): Promise<void> {
+  const dir = path.join(WORK_DIR, 'render-baseline');
+  await bundlePage(path.join(here, 'pages/render-baseline.tsx'), dir, 'render baseline');
+  const server = await serveDirectory(dir);
+  const stream = await BaselineStream.start();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      bypassCSP: true,
+    });
+    const page = await context.newPage();
+    const connected = stream.nextClient();
+    await page.goto(`${server.url}/?ws=${encodeURIComponent(stream.url)}`);
+    await page.waitForFunction("document.title === 'ready'");
+    await connected;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await browser.startTracing(page, { categories: CATEGORIES });
+    await stream.stream(DELTAS, 50, DELTA);
+    await new Promise((resolve) => setTimeout(resolve, 300 * RATE));
+    const buffer = await browser.stopTracing();
+    if (FILE !== undefined) await writeFile(FILE, buffer);
+    const shown = await page.locator('[data-testid="baseline-reply"]').textContent();
+    console.log(`reply ${shown?.length ?? 0} characters (expected ${DELTAS * DELTA.length})`);
+    report(JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] });
+  } finally {
+    await browser.close();
+    await stream.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.TRACE_PAGE === 'baseline') return traceBaseline();
   const system = await seededSystem(APP_DIR, { messages: MESSAGES });
   const browser = await launchBrowser();
   try {
@@ -73,14 +123,7 @@ async function main(): Promise<void> {
     if (runId === undefined) throw new Error('the run did not start');
     await by('app-run-status').filter({ hasText: 'running' }).waitFor({ timeout: 60_000 });
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    await browser.startTracing(page, {
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        ...(process.env.TRACE_MORE === undefined ? [] : process.env.TRACE_MORE.split(',')),
-      ],
-    });
+    await browser.startTracing(page, { categories: CATEGORIES });
     await paced(DELTAS, 50, () => {
       hooks.injectEvent(conversationId, {
         type: 'message.delta',
