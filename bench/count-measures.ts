@@ -299,6 +299,20 @@ function summarise(events: readonly TraceEvent[], per: number): void {
     by.set(event.name, { n: was.n + 1, ms: was.ms + (event.dur ?? 0) / 1000 });
   }
   const long = main.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) > 50_000);
+  // A layout inside script was forced by a read; the others are the frames' own.
+  const scripts = main.filter(
+    (event) => event.name === 'FunctionCall' || event.name === 'TimerFire',
+  );
+  const layouts = main.filter((event) => event.name === 'Layout');
+  const forced = layouts.filter((layout) =>
+    scripts.some((run) => layout.ts >= run.ts && layout.ts < run.ts + (run.dur ?? 0)),
+  );
+  const ms = (events: readonly TraceEvent[]) =>
+    events.reduce((sum, event) => sum + (event.dur ?? 0) / 1000, 0);
+  console.log(
+    `    trace: ${(layouts.length / per).toFixed(2)} layouts (${(ms(layouts) / per).toFixed(2)} ms), ` +
+      `of them forced by script ${(forced.length / per).toFixed(2)} (${(ms(forced) / per).toFixed(2)} ms)`,
+  );
   console.log(
     `    trace: ${long.length} tasks over 50 ms (${long.map((e) => ((e.dur ?? 0) / 1000).toFixed(0)).join(', ')})`,
   );

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { createClock } from '../clock';
+import { silentLogger } from '../config';
+import type { GatewayContext } from '../context';
+import type { PushSender } from '../push-sender';
+import type { Guards } from '../rate-limit';
+import { createStore } from '../store';
+import { openDatabase } from '../store/db';
+import type { IntakeWriter, WriterGroup, WriterResult } from '../store/intake-writer';
+import type { LogSync } from '../store/log-sync';
+import { Hub } from '../streams/hub';
+import { Intake } from './intake';
+import type { IntakeSender } from './intake';
+
+/** A Gateway of a store in memory with one running run, followed by one stream. */
+function gatewayWithRun(shown: number[]) {
+  const store = createStore(openDatabase(':memory:'));
+  const now = new Date(0).toISOString();
+  store.db.prepare(`INSERT INTO users VALUES ('usr', 'u@example.test', 'n', 'h', ?)`).run(now);
+  store.conversations.create({
+    id: 'cnv',
+    user_id: 'usr',
+    agent_id: 'agt',
+    agent_session_id: 'ses',
+    title: 't',
+    archived: 0,
+    created_at: now,
+    updated_at: now,
+  });
+  store.runs.createRun({
+    id: 'run',
+    conversation_id: 'cnv',
+    user_id: 'usr',
+    message_id: 'msg',
+    status: 'running',
+    device_id: 'dev',
+    last_sequence: 0,
+    created_at: now,
+    updated_at: now,
+    dispatched_at: now,
+  });
+  const gateway: GatewayContext = {
+    store,
+    clock: createClock(),
+    hub: new Hub(),
+    log: silentLogger,
+    push: { send: () => 'sent' } as unknown as PushSender,
+    settings: {} as GatewayContext['settings'],
+    guards: {} as Guards,
+  };
+  gateway.hub.follow({
+    sessionId: 'sess',
+    userId: 'usr',
+    conversationId: 'cnv',
+    send: (text) =>
+      shown.push((JSON.parse(text) as { event: { sequence: number } }).event.sequence),
+    refuse: () => {},
+    close: () => {},
+  });
+  return gateway;
+}
+
+/** A log sync that answers each request on the next turn. */
+const sync: LogSync = {
+  unsynced: (work) => work(),
+  afterSync: (done) => void setImmediate(() => done(null)),
+  defers: true,
+  close: () => Promise.resolve(),
+};
+
+/**
+ * A writer thread (on the same database) that answers its first group and goes away with the
+ * second: having committed it, or not; either way that answer is lost.
+ */
+function writerGoneOnSecond(gateway: GatewayContext, landed: boolean): IntakeWriter {
+  let groups = 0;
+  const commit = (group: WriterGroup) =>
+    gateway.store.transaction(() => {
+      for (const row of group.rows) {
+        gateway.store.events.insert({
+          event_id: row[0],
+          conversation_id: row[1],
+          run_id: row[2],
+          source_event_id: row[3],
+          sequence: row[4],
+          type: row[5],
+          data: row[6],
+          created_at: row[7],
+        });
+      }
+      for (const [id, sequence] of group.sequences) {
+        gateway.store.runs.setLastSequence(id, sequence);
+      }
+    });
+  return {
+    get usable() {
+      return groups < 2;
+    },
+    write(group: WriterGroup, done: (result: WriterResult) => void) {
+      groups += 1;
+      if (groups === 1 || landed) commit(group);
+      const result: WriterResult =
+        groups === 1 ? { ok: true, missed: [] } : { ok: false, error: 'writer_gone' };
+      setImmediate(() => done(result));
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+const event = (sequence: number) => ({
+  event_id: `src-${sequence}`,
+  run_id: 'run',
+  sequence,
+  type: sequence === 1 ? 'run.started' : 'message.delta',
+  data: sequence === 1 ? {} : { delta: `part ${sequence}` },
+});
+
+describe('a group whose writer thread went without answering', () => {
+  it.each([
+    { landed: true, answers: ['src-2 true', 'src-3 true'], shown: [1, 2, 3] },
+    { landed: false, answers: ['failed', 'failed'], shown: [1] },
+  ])(
+    'is looked up: landed $landed, answered $answers',
+    async ({ landed, answers, shown: expected }) => {
+      const shown: number[] = [];
+      const gateway = gatewayWithRun(shown);
+      const intake = new Intake(gateway, 1_000, sync, writerGoneOnSecond(gateway, landed));
+      const answered: string[] = [];
+      const agent: IntakeSender = {
+        deviceId: 'dev',
+        ack: (ack) => answered.push(`${ack.event_id} ${String(ack.accepted)}`),
+        fail: () => answered.push('failed'),
+      };
+      // The first group is answered; the writer goes with the second.
+      intake.add({ sender: agent, event: event(1) });
+      await intake.idle();
+      intake.add({ sender: agent, event: event(2) });
+      intake.add({ sender: agent, event: event(3) });
+      await intake.idle();
+      expect(answered).toEqual(['src-1 true', ...answers]);
+      // What is stored is shown, once each; what is not, is not.
+      expect(shown).toEqual(expected);
+      expect(gateway.store.events.listAfter('cnv', null, 10).map((row) => row.sequence)).toEqual(
+        expected,
+      );
+    },
+  );
+});
