@@ -162,14 +162,9 @@ export class EventGroup {
     this.touched.set(run.conversation_id, at);
   }
 
-  /** What is left to the end: each run's last sequence and each conversation's time. */
-  leftToWrite(): { sequences: [string, number][]; touched: [string, string][] } {
-    return { sequences: [...this.sequences], touched: [...this.touched] };
-  }
-
   /** Writes what was left to the end; inside the group's transaction, before it commits. */
   finish(): void {
-    // A group written elsewhere hands this to its writer instead (`leftToWrite`).
+    // A group written elsewhere leaves this to its writer, from the rows it is handed.
     if (this.rows !== null) return;
     const { runs, conversations } = this.gateway.store;
     for (const [id, sequence] of this.sequences) runs.setLastSequence(id, sequence);

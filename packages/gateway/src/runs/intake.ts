@@ -169,6 +169,8 @@ export class Intake {
     const acks: (EventAck | null)[] = [];
     /** For each row, the item it came from. */
     const itemOfRow: number[] = [];
+    /** Set when an event failed halfway: the runs as this group holds them may be ahead. */
+    let unsure = false;
     for (let at = this.head; at < end; at += 1) {
       const item = this.queue[at]!;
       try {
@@ -185,6 +187,12 @@ export class Intake {
         gateway.log.warn(
           `agent event failed: ${error instanceof Error ? error.name : 'unknown error'}`,
         );
+        // Nothing of it is written: a row it left behind goes, and the runs are read again.
+        if (rows.length > itemOfRow.length) {
+          rows.length = itemOfRow.length;
+          held.length = Math.min(held.length, rows.length);
+          unsure = true;
+        }
         acks.push(null);
       }
       items.push(item);
@@ -203,7 +211,13 @@ export class Intake {
         ? null
         : gateway.hub.reserve({ createdAt: first.created_at, eventId: first.event_id });
     const changes = gateway.store.totalChanges();
-    const { sequences, touched } = group.leftToWrite();
+    // Each run and conversation as the rows sent leave them, and no further.
+    const sequences = new Map<string, number>();
+    const touched = new Map<string, string>();
+    for (const row of rows) {
+      sequences.set(row.run_id, row.sequence);
+      touched.set(row.conversation_id, row.created_at);
+    }
     const written = (result: WriterResult) => {
       this.writing = 0;
       const missed = result.ok ? result.missed : this.lookUp(rows);
@@ -230,7 +244,7 @@ export class Intake {
               : null;
       }
       // A row that missed leaves its run short of what this group thought: read again.
-      this.carried = missed.length === 0 ? { changes, runs: group.knownRuns } : null;
+      this.carried = missed.length === 0 && !unsure ? { changes, runs: group.knownRuns } : null;
       this.committed += items.length;
       this.afterCommit(sync, slot, items, acks, missed.length === 0 ? held : [...shown]);
       this.next();
@@ -238,7 +252,7 @@ export class Intake {
     if (rows.length === 0) {
       // Nothing to write (all answered as duplicates or refused); their answers still wait
       // for the sync, as the rows they point at may not be on disk yet.
-      this.carried = { changes, runs: group.knownRuns };
+      this.carried = unsure ? null : { changes, runs: group.knownRuns };
       this.committed += items.length;
       this.afterCommit(sync, slot, items, acks, held);
       this.next();
@@ -257,8 +271,8 @@ export class Intake {
           row.data,
           row.created_at,
         ]),
-        sequences,
-        touched,
+        sequences: [...sequences],
+        touched: [...touched],
       },
       written,
     );
