@@ -129,3 +129,26 @@ describe('nextFrame on a page on show whose frames come late', () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('nextFrame while a page on show streams', () => {
+  it('arms one timer for a second of frames, not one per short wait', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const work = vi.fn();
+    // Frames at 60 a second for just under the long wait, each asked for by a delta.
+    const count = Math.floor((LATE_FRAME_MS - 1) / 16);
+    for (let index = 0; index < count; index += 1) {
+      nextFrame(work);
+      vi.advanceTimersByTime(16);
+      for (const frame of frames.splice(0)) frame(0);
+    }
+    expect(work).toHaveBeenCalledTimes(count);
+    expect(timers).toHaveBeenCalledTimes(1);
+  });
+});

@@ -10,7 +10,8 @@ export const FRAME_FALLBACK_MS = 100;
  * A page on show draws every frame, if late while it is busy: a timer that did the late
  * frame's work in a task of its own would only have the frame draw again straight after, two
  * renders for one picture on a page short of time. There the timer waits this long, a guard
- * against a frame that never comes, not a stand-in for a slow one.
+ * against a frame that never comes, not a stand-in for a slow one; while frames come, it is
+ * also one timer task a second instead of ten.
  */
 export const LATE_FRAME_MS = 1000;
 
