@@ -162,6 +162,14 @@ export class EventGroup {
     this.touched.set(run.conversation_id, at);
   }
 
+  /**
+   * A row of this group's that its writer has not stored yet: a retransmission right behind
+   * its first sending is answered as the stored event it is, as it would be on this connection.
+   */
+  unwritten(runId: string, sourceEventId: string): EventRow | undefined {
+    return this.rows?.find((row) => row.run_id === runId && row.source_event_id === sourceEventId);
+  }
+
   /** Writes what was left to the end; inside the group's transaction, before it commits. */
   finish(): void {
     // A group written elsewhere leaves this to its writer, from the rows it is handed.
@@ -193,7 +201,9 @@ function acceptInGroup(
   // The next event of a running run cannot be a retransmission (that would carry a sequence
   // already stored), so its id is not looked up first: the insert itself refuses a reused one.
   const next = envelope.sequence === run.last_sequence + 1 && !isEndedStatus(run.status);
-  const earlier = next ? undefined : events.bySource(run.id, envelope.event_id);
+  const earlier = next
+    ? undefined
+    : (events.bySource(run.id, envelope.event_id) ?? group.unwritten(run.id, envelope.event_id));
   if (earlier !== undefined) {
     const same = earlier.sequence === envelope.sequence && earlier.type === envelope.type;
     return same

@@ -124,6 +124,28 @@ describe('agent events written off the event loop', () => {
     },
   );
 
+  it.each<Where>(['file, writer thread', 'file, on the loop', 'memory'])(
+    'on a %s: an event sent again right behind itself is answered as stored, and stored once',
+    async (where) => {
+      const gateway = await gatewayOn(where);
+      const { account, agent, conversationId, runId } = await dispatchedRun(gateway);
+      const reader = await followConversation(gateway, account.token, conversationId, FROM_START);
+      expect((await emit(agent, emitFrame(runId, 1).event)).accepted).toBe(true);
+      // Both in one read of the socket, so one group takes them both.
+      agent.send(emitFrame(runId, 2));
+      agent.send(emitFrame(runId, 2));
+      expect((await take(agent, 'event_ack', 2)).map(answer)).toEqual([
+        ['src-2', true, null, null],
+        ['src-2', true, null, true],
+      ]);
+      expect(gateway.testing.storedEvents(conversationId).map((event) => event.sequence)).toEqual([
+        1, 2,
+      ]);
+      expect(sequencesOf(await take(reader.socket, 'event', 2))).toEqual([1, 2]);
+      expect(sequencesOf(await reader.socket.quiet())).toEqual([]);
+    },
+  );
+
   it('a stop while events are on their way: each sequence stored once, the stop last', async () => {
     const gateway = await gatewayOn('file, writer thread');
     const { account, agent, conversationId, runId } = await dispatchedRun(gateway);
