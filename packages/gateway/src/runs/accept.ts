@@ -167,8 +167,21 @@ export class EventGroup {
    * its first sending is answered as the stored event it is, as it would be on this connection.
    */
   unwritten(runId: string, sourceEventId: string): EventRow | undefined {
-    return this.rows?.find((row) => row.run_id === runId && row.source_event_id === sourceEventId);
+    const row = this.rows?.find(
+      (candidate) => candidate.run_id === runId && candidate.source_event_id === sourceEventId,
+    );
+    this.echoed = row;
+    return row;
   }
+
+  /** The unwritten row the last event was answered by, if it was; once. */
+  takeEchoed(): EventRow | undefined {
+    const row = this.echoed;
+    this.echoed = undefined;
+    return row;
+  }
+
+  private echoed: EventRow | undefined = undefined;
 
   /** Writes what was left to the end; inside the group's transaction, before it commits. */
   finish(): void {

@@ -169,6 +169,8 @@ export class Intake {
     const acks: (EventAck | null)[] = [];
     /** For each row, the item it came from. */
     const itemOfRow: number[] = [];
+    /** Items answered by a row of this group not yet stored: [item, row]. */
+    const echoes: [item: number, row: number][] = [];
     /** Set when an event failed halfway: the runs as this group holds them may be ahead. */
     let unsure = false;
     for (let at = this.head; at < end; at += 1) {
@@ -181,6 +183,8 @@ export class Intake {
           group,
         );
         if (rows.length > itemOfRow.length) itemOfRow.push(items.length);
+        const echoed = group.takeEchoed();
+        if (echoed !== undefined) echoes.push([items.length, rows.indexOf(echoed)]);
         acks.push(accepted.ack);
       } catch (error) {
         if (error instanceof OwnTransactionNeeded) break;
@@ -242,6 +246,13 @@ export class Intake {
             : reusesSourceId(miss.code, miss.message)
               ? duplicateAck(row.source_event_id)
               : null;
+      }
+      // A sending answered by a row that then missed gets that row's answer, not "stored".
+      if (missed.length > 0) {
+        const missedAt = new Set(missed.map((miss) => miss.at));
+        for (const [item, at] of echoes) {
+          if (missedAt.has(at)) acks[item] = acks[itemOfRow[at]!] ?? null;
+        }
       }
       // A row that missed leaves its run short of what this group thought: read again.
       this.carried = missed.length === 0 && !unsure ? { changes, runs: group.knownRuns } : null;

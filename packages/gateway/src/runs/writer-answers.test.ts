@@ -68,30 +68,33 @@ const sync: LogSync = {
   close: () => Promise.resolve(),
 };
 
+/** Stores a group as the writer would, on the store's own connection. */
+const commitHere = (gateway: GatewayContext, group: WriterGroup) =>
+  gateway.store.transaction(() => {
+    for (const row of group.rows) {
+      gateway.store.events.insert({
+        event_id: row[0],
+        conversation_id: row[1],
+        run_id: row[2],
+        source_event_id: row[3],
+        sequence: row[4],
+        type: row[5],
+        data: row[6],
+        created_at: row[7],
+      });
+    }
+    for (const [id, sequence] of group.sequences) {
+      gateway.store.runs.setLastSequence(id, sequence);
+    }
+  });
+
 /**
  * A writer thread (on the same database) that answers its first group and goes away with the
  * second: having committed it, or not; either way that answer is lost.
  */
 function writerGoneOnSecond(gateway: GatewayContext, landed: boolean): IntakeWriter {
   let groups = 0;
-  const commit = (group: WriterGroup) =>
-    gateway.store.transaction(() => {
-      for (const row of group.rows) {
-        gateway.store.events.insert({
-          event_id: row[0],
-          conversation_id: row[1],
-          run_id: row[2],
-          source_event_id: row[3],
-          sequence: row[4],
-          type: row[5],
-          data: row[6],
-          created_at: row[7],
-        });
-      }
-      for (const [id, sequence] of group.sequences) {
-        gateway.store.runs.setLastSequence(id, sequence);
-      }
-    });
+  const commit = (group: WriterGroup) => commitHere(gateway, group);
   return {
     get usable() {
       return groups < 2;
@@ -145,4 +148,41 @@ describe('a group whose writer thread went without answering', () => {
       );
     },
   );
+});
+
+describe('an event sent again right behind itself, whose first sending the writer refuses', () => {
+  it('gets the first sending’s answer, not "stored"', async () => {
+    const shown: number[] = [];
+    const gateway = gatewayWithRun(shown);
+    const written: WriterGroup[] = [];
+    // Stores the first group; of the second it stores nothing and says its first row could
+    // not be written (a full disk).
+    const refusingFirst: IntakeWriter = {
+      usable: true,
+      write(group, done) {
+        written.push(group);
+        if (written.length === 1) commitHere(gateway, group);
+        const missed =
+          written.length === 1 ? [] : [{ at: 0, code: 'SQLITE_FULL', message: 'disk full' }];
+        setImmediate(() => done({ ok: true, missed }));
+      },
+      close: () => Promise.resolve(),
+    };
+    const intake = new Intake(gateway, 1_000, sync, refusingFirst);
+    const answered: string[] = [];
+    const agent: IntakeSender = {
+      deviceId: 'dev',
+      ack: (ack) => answered.push(`${ack.event_id} ${String(ack.accepted)}`),
+      fail: () => answered.push('failed'),
+    };
+    intake.add({ sender: agent, event: event(1) });
+    await intake.idle();
+    intake.add({ sender: agent, event: event(2) });
+    intake.add({ sender: agent, event: event(2) });
+    await intake.idle();
+    // Both sendings in one group, one row for them.
+    expect(written.map((group) => group.rows.length)).toEqual([1, 1]);
+    expect(answered).toEqual(['src-1 true', 'failed', 'failed']);
+    expect(shown).toEqual([1]);
+  });
 });
