@@ -9,6 +9,7 @@
 //   COUNT_RATE=4 COUNT_APP_DIR=/tmp/app-web npx tsx bench/count-measures.ts
 import { launchBrowser } from './lib/browser';
 import { paced } from './render/pace';
+import { loadAllMessages, signIn } from './render/app-page';
 import { seededSystem } from './render/system';
 
 const RATE = Number(process.env.COUNT_RATE ?? 4);
@@ -152,21 +153,8 @@ async function main(): Promise<void> {
     await context.addInitScript(COUNTING);
     const page = await context.newPage();
     const by = (id: string) => page.locator(`[data-testid="${id}"]`);
-    await page.goto(system.gateway.url);
-    await by('app-sign-in-email').fill(system.account.email);
-    await by('app-sign-in-password').fill(system.account.password);
-    await by('app-sign-in-submit').press('Enter');
-    await by('app-message-list').waitFor();
-    const more = by('app-message-list-load-more');
-    while ((await more.count()) > 0) {
-      await more.press('Enter');
-      await page.waitForFunction(
-        `(() => { const c = document.querySelector('[data-testid="app-message-list-load-more"]'); ` +
-          `return c === null || c.getAttribute('aria-disabled') !== 'true'; })()`,
-        undefined,
-        { timeout: 120_000 },
-      );
-    }
+    await signIn(page, system);
+    await loadAllMessages(page, 120_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await cdp.send('Performance.enable');

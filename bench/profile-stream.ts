@@ -8,6 +8,7 @@
 //   PROFILE_RATE=4 PROFILE_APP_DIR=/tmp/app-web npx tsx bench/profile-stream.ts
 import { launchBrowser } from './lib/browser';
 import { paced } from './render/pace';
+import { signIn } from './render/app-page';
 import { seededSystem } from './render/system';
 
 const RATE = Number(process.env.PROFILE_RATE ?? 1);
@@ -66,12 +67,7 @@ async function main(): Promise<void> {
     })()`);
     const page = await context.newPage();
     const by = (id: string) => page.locator(`[data-testid="${id}"]`);
-    await page.goto(system.gateway.url);
-    await by('app-sign-in-email').fill(system.account.email);
-    await by('app-sign-in-password').fill(system.account.password);
-    await by('app-sign-in-submit').click();
-    await by('app-message-list').waitFor();
-    await page.mouse.move(-1, -1);
+    await signIn(page, system);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await cdp.send('Performance.enable');

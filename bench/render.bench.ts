@@ -33,6 +33,7 @@ import { BaselineStream } from './render/baseline-stream';
 import { paced } from './render/pace';
 import { probeScript, SCROLL_TO_END, startProbe, STOP_PROBE } from './render/probe';
 import type { ProbeRecord } from './render/probe';
+import { loadAllMessages, signIn } from './render/app-page';
 import { seededSystem } from './render/system';
 import type { SeededSystem } from './render/system';
 import { waitForShown } from './render/wait';
@@ -152,34 +153,6 @@ async function recordRound(
     missing: DELTAS - count,
     backgroundMsPerSecond: ((backgroundAfter.task - backgroundBefore.task) * 1000) / seconds,
   };
-}
-
-async function signIn(page: Page, system: SeededSystem): Promise<void> {
-  await page.goto(system.gateway.url);
-  await byId(page, 'app-sign-in-email').fill(system.account.email);
-  await byId(page, 'app-sign-in-password').fill(system.account.password);
-  // The keyboard, not the mouse: see the top of this file.
-  await byId(page, 'app-sign-in-submit').press('Enter');
-  await byId(page, 'app-message-list').waitFor();
-}
-
-/**
- * Pages older history in until the Gateway has no more, and gives how many rows the list has
- * mounted then: the transcript is virtualised, so that stays a window however long the history.
- */
-async function loadAllMessages(page: Page): Promise<number> {
-  const more = byId(page, 'app-message-list-load-more');
-  for (;;) {
-    if ((await more.count()) === 0) break;
-    await more.press('Enter');
-    await page.waitForFunction(
-      `(() => { const c = document.querySelector('[data-testid="app-message-list-load-more"]'); ` +
-        `return c === null || c.getAttribute('aria-disabled') !== 'true'; })()`,
-      undefined,
-      { timeout: CATCH_UP_LIMIT_MS },
-    );
-  }
-  return page.locator('[data-testid^="app-message-role-"]').count();
 }
 
 /** One reply streamed into the app through the Gateway, run started and ended around it. */
@@ -308,7 +281,7 @@ export async function renderFigures(log: (line: string) => void = () => {}): Pro
         await context.addInitScript(probeScript('[data-testid="app-live-text"]', DELTA.length));
         const app = await measured(await context.newPage());
         await signIn(app.page, system);
-        const mounted = await loadAllMessages(app.page);
+        const mounted = await loadAllMessages(app.page, CATCH_UP_LIMIT_MS);
         log(`  streaming render: ${messages} messages loaded, ${mounted} rows mounted`);
         const baselineContext = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
         await baselineContext.addInitScript(

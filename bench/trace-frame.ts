@@ -17,6 +17,7 @@ import { serveDirectory } from './lib/static-server';
 import { BaselineStream } from './render/baseline-stream';
 import { paced } from './render/pace';
 import { SCROLL_TO_END } from './render/probe';
+import { loadAllMessages, signIn } from './render/app-page';
 import { seededSystem } from './render/system';
 
 const RATE = Number(process.env.TRACE_RATE ?? 1);
@@ -96,21 +97,8 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     const by = (id: string) => page.locator(`[data-testid="${id}"]`);
-    await page.goto(system.gateway.url);
-    await by('app-sign-in-email').fill(system.account.email);
-    await by('app-sign-in-password').fill(system.account.password);
-    await by('app-sign-in-submit').press('Enter');
-    await by('app-message-list').waitFor();
-    const more = by('app-message-list-load-more');
-    while ((await more.count()) > 0) {
-      await more.press('Enter');
-      await page.waitForFunction(
-        `(() => { const c = document.querySelector('[data-testid="app-message-list-load-more"]'); ` +
-          `return c === null || c.getAttribute('aria-disabled') !== 'true'; })()`,
-        undefined,
-        { timeout: 120_000 },
-      );
-    }
+    await signIn(page, system);
+    await loadAllMessages(page, 120_000);
     await page.evaluate(SCROLL_TO_END);
     // TRACE_CSS: a style sheet added to the page, to try a change without a build.
     const css = process.env.TRACE_CSS ?? '';
