@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createClock } from '../clock';
-import { silentLogger } from '../config';
-import type { GatewayContext } from '../context';
-import type { PushSender } from '../push-sender';
-import type { Guards } from '../rate-limit';
-import { createStore } from '../store';
-import { openDatabase } from '../store/db';
 import type { LogSync, SyncDone } from '../store/log-sync';
-import { Hub } from '../streams/hub';
 import type { EventAck } from './accept';
 import { Intake } from './intake';
 import type { IntakeSender } from './intake';
+import { agentEvent } from '../test-support/gateway';
+import { gatewayWithRuns } from '../test-support/intake';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -26,52 +20,6 @@ function heldSync() {
   return { sync, waiting, answer: () => waiting.splice(0).forEach((done) => done(null)) };
 }
 
-/** A Gateway of a store in memory, a hub and a clock; nothing else is used by the intake. */
-function gatewayWithRuns(count: number) {
-  const store = createStore(openDatabase(':memory:'));
-  const now = new Date(0).toISOString();
-  const runs: { runId: string; conversationId: string; deviceId: string }[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const ids = { userId: `usr_${i}`, conversationId: `cnv_${i}`, runId: `run_${i}` };
-    store.db
-      .prepare(`INSERT INTO users VALUES (?, ?, 'n', 'h', ?)`)
-      .run(ids.userId, `u${i}@example.test`, now);
-    store.conversations.create({
-      id: ids.conversationId,
-      user_id: ids.userId,
-      agent_id: 'agt',
-      agent_session_id: 'ses',
-      title: 't',
-      archived: 0,
-      created_at: now,
-      updated_at: now,
-    });
-    store.runs.createRun({
-      id: ids.runId,
-      conversation_id: ids.conversationId,
-      user_id: ids.userId,
-      message_id: 'msg',
-      status: 'running',
-      device_id: `dev_${i}`,
-      last_sequence: 0,
-      created_at: now,
-      updated_at: now,
-      dispatched_at: now,
-    });
-    runs.push({ ...ids, deviceId: `dev_${i}` });
-  }
-  const gateway: GatewayContext = {
-    store,
-    clock: createClock(),
-    hub: new Hub(),
-    log: silentLogger,
-    push: { send: () => 'sent' } as unknown as PushSender,
-    settings: {} as GatewayContext['settings'],
-    guards: {} as Guards,
-  };
-  return { gateway, runs };
-}
-
 /** An agent connection that writes down its acks and each cork of its socket. */
 function sender(deviceId: string, log: string[], name: string): IntakeSender {
   return {
@@ -82,13 +30,7 @@ function sender(deviceId: string, log: string[], name: string): IntakeSender {
   };
 }
 
-const delta = (runId: string, sequence: number) => ({
-  event_id: `src-${sequence}`,
-  run_id: runId,
-  sequence,
-  type: sequence === 1 ? 'run.started' : 'message.delta',
-  data: sequence === 1 ? {} : { delta: `part ${sequence}` },
-});
+const delta = (runId: string, sequence: number) => agentEvent(runId, sequence);
 
 describe('groups of agent events answered by one sync', () => {
   it('are acknowledged and shown in commit order, each connection and stream in one write', async () => {

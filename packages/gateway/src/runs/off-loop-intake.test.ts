@@ -6,11 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   dispatchedRun,
   emit,
+  emitFrame,
+  eventSequences as sequencesOf,
   followConversation,
   startTestGateway,
+  takeFrames as take,
   waitFor,
 } from '../test-support/gateway';
-import type { Frame, FrameSocket, TestGateway } from '../test-support/gateway';
+import type { Frame, TestGateway } from '../test-support/gateway';
 
 const FROM_START = encodeEvtCursor('0001-01-01T00:00:00.000Z', '0');
 
@@ -33,32 +36,6 @@ async function gatewayOn(where: Where): Promise<TestGateway> {
   cleanups.push(() => gateway.close());
   return gateway;
 }
-
-const emitFrame = (runId: string, sequence: number, eventId = `src-${sequence}`) => ({
-  type: 'emit_event',
-  event: {
-    event_id: eventId,
-    run_id: runId,
-    sequence,
-    type: sequence === 1 ? 'run.started' : 'message.delta',
-    data: sequence === 1 ? {} : { delta: `part ${sequence}` },
-  },
-});
-
-/** Frames of the given type, taken until `count` of them have come. */
-async function take(socket: FrameSocket, type: string, count: number): Promise<Frame[]> {
-  const taken: Frame[] = [];
-  while (taken.length < count) {
-    const frames = await socket.until(type);
-    taken.push(...frames.filter((frame) => frame.type === type).slice(-1));
-  }
-  return taken;
-}
-
-const sequencesOf = (frames: readonly Frame[]) =>
-  frames
-    .filter((frame) => frame.type === 'event')
-    .map((frame) => (frame.event as { sequence: number }).sequence);
 
 const answer = (ack: Frame | undefined) => [
   ack?.event_id,

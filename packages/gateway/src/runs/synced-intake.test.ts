@@ -7,11 +7,14 @@ import type { SyncFs } from '../store/log-sync';
 import {
   connectAgent,
   dispatchedRun,
+  emitFrame,
+  eventSequences as sequencesOf,
   followConversation,
   startTestGateway,
+  takeFrames as take,
   waitFor,
 } from '../test-support/gateway';
-import type { Frame, FrameSocket, TestGateway } from '../test-support/gateway';
+import type { TestGateway } from '../test-support/gateway';
 
 const FROM_START = encodeEvtCursor('0001-01-01T00:00:00.000Z', '0');
 
@@ -60,29 +63,6 @@ async function gatewayOnFile(files: SyncFs): Promise<TestGateway> {
 function released(syncs: ReturnType<typeof heldSyncs>) {
   cleanups.push(() => syncs.release());
   return syncs;
-}
-
-const sequencesOf = (frames: readonly Frame[]) =>
-  frames
-    .filter((frame) => frame.type === 'event')
-    .map((frame) => (frame.event as { sequence: number }).sequence);
-
-const emitFrame = (runId: string, sequence: number) => ({
-  type: 'emit_event',
-  event: {
-    event_id: `src-${sequence}`,
-    run_id: runId,
-    sequence,
-    type: sequence === 1 ? 'run.started' : 'message.delta',
-    data: sequence === 1 ? {} : { delta: `part ${sequence}` },
-  },
-});
-
-/** Frames of the given type, taken until `count` of them have come. */
-async function take(socket: FrameSocket, type: string, count: number): Promise<Frame[]> {
-  const taken: Frame[] = [];
-  while (taken.length < count) taken.push(...(await socket.until(type)).slice(-1));
-  return taken;
 }
 
 describe('agent events on a database file', () => {

@@ -1,63 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { createClock } from '../clock';
-import { silentLogger } from '../config';
 import type { GatewayContext } from '../context';
-import type { PushSender } from '../push-sender';
-import type { Guards } from '../rate-limit';
-import { createStore } from '../store';
-import { openDatabase } from '../store/db';
 import type { IntakeWriter, WriterGroup, WriterResult } from '../store/intake-writer';
 import type { LogSync } from '../store/log-sync';
-import { Hub } from '../streams/hub';
 import { Intake } from './intake';
 import type { IntakeSender } from './intake';
+import { agentEvent } from '../test-support/gateway';
+import { gatewayWithRuns } from '../test-support/intake';
 
 /** A Gateway of a store in memory with one running run, followed by one stream. */
 function gatewayWithRun(shown: number[]) {
-  const store = createStore(openDatabase(':memory:'));
-  const now = new Date(0).toISOString();
-  store.db.prepare(`INSERT INTO users VALUES ('usr', 'u@example.test', 'n', 'h', ?)`).run(now);
-  store.conversations.create({
-    id: 'cnv',
-    user_id: 'usr',
-    agent_id: 'agt',
-    agent_session_id: 'ses',
-    title: 't',
-    archived: 0,
-    created_at: now,
-    updated_at: now,
-  });
-  store.runs.createRun({
-    id: 'run',
-    conversation_id: 'cnv',
-    user_id: 'usr',
-    message_id: 'msg',
-    status: 'running',
-    device_id: 'dev',
-    last_sequence: 0,
-    created_at: now,
-    updated_at: now,
-    dispatched_at: now,
-  });
-  const gateway: GatewayContext = {
-    store,
-    clock: createClock(),
-    hub: new Hub(),
-    log: silentLogger,
-    push: { send: () => 'sent' } as unknown as PushSender,
-    settings: {} as GatewayContext['settings'],
-    guards: {} as Guards,
-  };
+  const { gateway, runs } = gatewayWithRuns(1);
+  const run = runs[0]!;
   gateway.hub.follow({
     sessionId: 'sess',
-    userId: 'usr',
-    conversationId: 'cnv',
+    userId: 'usr_0',
+    conversationId: run.conversationId,
     send: (text) =>
       shown.push((JSON.parse(text) as { event: { sequence: number } }).event.sequence),
     refuse: () => {},
     close: () => {},
   });
-  return gateway;
+  return { gateway, run };
+}
+
+/** An agent connection that writes down what it is answered. */
+function recordingAgent(deviceId: string) {
+  const answered: string[] = [];
+  const agent: IntakeSender = {
+    deviceId,
+    ack: (ack) => answered.push(`${ack.event_id} ${String(ack.accepted)}`),
+    fail: () => answered.push('failed'),
+  };
+  return { agent, answered };
 }
 
 /** A log sync that answers each request on the next turn. */
@@ -110,14 +84,6 @@ function writerGoneOnSecond(gateway: GatewayContext, landed: boolean): IntakeWri
   };
 }
 
-const event = (sequence: number) => ({
-  event_id: `src-${sequence}`,
-  run_id: 'run',
-  sequence,
-  type: sequence === 1 ? 'run.started' : 'message.delta',
-  data: sequence === 1 ? {} : { delta: `part ${sequence}` },
-});
-
 describe('a group whose writer thread went without answering', () => {
   it.each([
     { landed: true, answers: ['src-2 true', 'src-3 true'], shown: [1, 2, 3] },
@@ -126,14 +92,10 @@ describe('a group whose writer thread went without answering', () => {
     'is looked up: landed $landed, answered $answers',
     async ({ landed, answers, shown: expected }) => {
       const shown: number[] = [];
-      const gateway = gatewayWithRun(shown);
+      const { gateway, run } = gatewayWithRun(shown);
       const intake = new Intake(gateway, 1_000, sync, writerGoneOnSecond(gateway, landed));
-      const answered: string[] = [];
-      const agent: IntakeSender = {
-        deviceId: 'dev',
-        ack: (ack) => answered.push(`${ack.event_id} ${String(ack.accepted)}`),
-        fail: () => answered.push('failed'),
-      };
+      const { agent, answered } = recordingAgent(run.deviceId);
+      const event = (sequence: number) => agentEvent(run.runId, sequence);
       // The first group is answered; the writer goes with the second.
       intake.add({ sender: agent, event: event(1) });
       await intake.idle();
@@ -143,9 +105,9 @@ describe('a group whose writer thread went without answering', () => {
       expect(answered).toEqual(['src-1 true', ...answers]);
       // What is stored is shown, once each; what is not, is not.
       expect(shown).toEqual(expected);
-      expect(gateway.store.events.listAfter('cnv', null, 10).map((row) => row.sequence)).toEqual(
-        expected,
-      );
+      expect(
+        gateway.store.events.listAfter(run.conversationId, null, 10).map((row) => row.sequence),
+      ).toEqual(expected);
     },
   );
 });
@@ -153,7 +115,7 @@ describe('a group whose writer thread went without answering', () => {
 describe('an event sent again right behind itself, whose first sending the writer refuses', () => {
   it('gets the first sending’s answer, not "stored"', async () => {
     const shown: number[] = [];
-    const gateway = gatewayWithRun(shown);
+    const { gateway, run } = gatewayWithRun(shown);
     const written: WriterGroup[] = [];
     // Stores the first group; of the second it stores nothing and says its first row could
     // not be written (a full disk).
@@ -169,12 +131,8 @@ describe('an event sent again right behind itself, whose first sending the write
       close: () => Promise.resolve(),
     };
     const intake = new Intake(gateway, 1_000, sync, refusingFirst);
-    const answered: string[] = [];
-    const agent: IntakeSender = {
-      deviceId: 'dev',
-      ack: (ack) => answered.push(`${ack.event_id} ${String(ack.accepted)}`),
-      fail: () => answered.push('failed'),
-    };
+    const { agent, answered } = recordingAgent(run.deviceId);
+    const event = (sequence: number) => agentEvent(run.runId, sequence);
     intake.add({ sender: agent, event: event(1) });
     await intake.idle();
     intake.add({ sender: agent, event: event(2) });

@@ -243,6 +243,38 @@ export async function emit(agent: FrameSocket, event: Record<string, unknown>): 
   return frames[frames.length - 1] ?? {};
 }
 
+/** An agent's event of a run: its start at sequence 1, a delta after that. */
+export const agentEvent = (runId: string, sequence: number, eventId = `src-${sequence}`) => ({
+  event_id: eventId,
+  run_id: runId,
+  sequence,
+  type: sequence === 1 ? 'run.started' : 'message.delta',
+  data: sequence === 1 ? {} : { delta: `part ${sequence}` },
+});
+
+/** The `emit_event` frame that sends it. */
+export const emitFrame = (runId: string, sequence: number, eventId = `src-${sequence}`) => ({
+  type: 'emit_event',
+  event: agentEvent(runId, sequence, eventId),
+});
+
+/** Frames of the given type, taken until `count` of them have come. */
+export async function takeFrames(
+  socket: FrameSocket,
+  type: string,
+  count: number,
+): Promise<Frame[]> {
+  const taken: Frame[] = [];
+  while (taken.length < count) taken.push(...(await socket.until(type)).slice(-1));
+  return taken;
+}
+
+/** The sequences of the event frames among `frames`, in order. */
+export const eventSequences = (frames: readonly Frame[]) =>
+  frames
+    .filter((frame) => frame.type === 'event')
+    .map((frame) => (frame.event as { sequence: number }).sequence);
+
 /** An app stream authenticated with the bearer header. */
 export function openAppStream(gateway: RunningGateway, token: string): Promise<FrameSocket> {
   return FrameSocket.open(gateway.eventsUrl, undefined, {
