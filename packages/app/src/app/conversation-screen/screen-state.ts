@@ -302,11 +302,12 @@ export function createScreenStore(
       cancelFrame();
       cancelFrame = null;
     }
+    if (told !== state) {
+      told = state;
+      for (const listener of listeners) listener();
+    }
     // Told now, the held work writes for a frame of its own.
     if (held.length > 0) void runHeld();
-    if (told === state) return;
-    told = state;
-    for (const listener of listeners) listener();
   };
   const frame = () => {
     cancelFrame = null;
