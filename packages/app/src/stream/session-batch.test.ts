@@ -308,7 +308,11 @@ describe('events on a page that draws them', () => {
     await drawing.draw();
     expect(h.batches).toEqual([[id(1), id(2), id(3)]]);
     expect([h.store.reads - reads, h.store.writes - writes]).toEqual([1, 1]);
-    expect(storedRecord(h.store.texts, h.conversationId)?.appliedIds).toEqual([id(1), id(2), id(3)]);
+    expect(storedRecord(h.store.texts, h.conversationId)?.appliedIds).toEqual([
+      id(1),
+      id(2),
+      id(3),
+    ]);
     expect(h.state().cursor).toBe(replayCursorFor(e(3)));
 
     // No drawing due: the next starts at once, within its message's promise jobs.
