@@ -281,7 +281,7 @@ export interface ScreenStore {
 export function createScreenStore(
   initial: ScreenState,
   scheduleFrame: FrameScheduler = nextFrame,
-  holding = typeof document !== 'undefined',
+  holding = 'document' in globalThis,
 ): ScreenStore {
   let state = initial;
   /** The state the subscribers were last told of. */
