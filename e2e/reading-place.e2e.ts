@@ -35,6 +35,7 @@ async function followSeeded(page: Page, system: LocalSystem, seeded: number): Pr
   await page.reload();
   await expect(message(page, `Message ${seeded}`)).toBeVisible();
   await expect(byId(page, 'app-message-list-jump')).toHaveCount(0);
+  await watchFrames(page);
   return { agent, token, conversationId };
 }
 
@@ -117,6 +118,42 @@ async function mountedMessageIds(page: Page): Promise<string[]> {
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? ''));
 }
 
+declare global {
+  interface Window {
+    /** What a painted frame showed twice since the watch began. */
+    tarselShownTwice?: string[];
+    tarselFramesWatched?: number;
+  }
+}
+
+/**
+ * Looks at every frame the page paints from now on and notes what it showed twice: a message
+ * row mounted twice, or the live reply beside a stored message of the same words. A double
+ * that lasts a single frame is seen too, where the checks between steps would miss it.
+ */
+async function watchFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const found: string[] = [];
+    window.tarselShownTwice = found;
+    window.tarselFramesWatched = 0;
+    const words = (node: Element) => (node.textContent ?? '').replace(/\s+/g, '');
+    const look = () => {
+      window.tarselFramesWatched = (window.tarselFramesWatched ?? 0) + 1;
+      const rows = [...document.querySelectorAll('[data-testid^="app-message-msg_"]')];
+      const ids = rows.map((node) => node.getAttribute('data-testid') ?? '');
+      for (const [at, id] of ids.entries()) {
+        if (ids.indexOf(id) !== at) found.push(`row ${id} twice`);
+      }
+      const live = document.querySelector('[data-testid="app-live-text"]');
+      if (live !== null && words(live) !== '' && rows.some((row) => words(row) === words(live))) {
+        found.push('the live reply beside its stored message');
+      }
+      if (found.length < 20) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
 async function expectNothingTwice(page: Page): Promise<void> {
   const ids = await mountedMessageIds(page);
   expect(ids.length, 'mounted message rows').toBeGreaterThan(0);
@@ -124,6 +161,12 @@ async function expectNothingTwice(page: Page): Promise<void> {
     ids.filter((id, at) => ids.indexOf(id) !== at),
     'rows shown twice',
   ).toEqual([]);
+  const watch = await page.evaluate(() => ({
+    twice: window.tarselShownTwice ?? [],
+    frames: window.tarselFramesWatched ?? 0,
+  }));
+  expect(watch.frames, 'painted frames watched').toBeGreaterThan(0);
+  expect(watch.twice, 'shown twice in a painted frame').toEqual([]);
 }
 
 /** Streams lines `from`..`to` of the reply, checking the screen after each one has shown. */
@@ -285,6 +328,7 @@ test('older history joins at the far end without moving the row in view, while a
     expectPlaceKept(`at line ${line}`),
   );
   await finishReply(agent, run, messageId);
+  await expect(byId(page, 'app-live-text')).toHaveCount(0);
   await expect(storedReply(page)).toHaveCount(1, { timeout: 20_000 });
   await expectPlaceKept('when the reply was stored');
 
