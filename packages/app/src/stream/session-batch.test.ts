@@ -270,3 +270,105 @@ describe('events that arrive before their application begins', () => {
     expect(record?.deferred).toEqual([]);
   });
 });
+
+describe('events on a page that draws them', () => {
+  /** Drawings that come when the test says, each running the work handed to it first. */
+  function drawings() {
+    const works: (() => Promise<void>)[] = [];
+    const drawing = {
+      due: true,
+      beforeDrawing: (work: () => Promise<void>) => {
+        if (!drawing.due) return false;
+        works.push(work);
+        return true;
+      },
+      draw: async () => {
+        await Promise.all(works.splice(0).map((work) => work()));
+      },
+    };
+    return drawing;
+  }
+
+  /** Each event a message, and a task, of its own, all before the drawing. */
+  async function oneByOne(socket: Awaited<ReturnType<typeof connected>>, numbers: number[]) {
+    for (const n of numbers) {
+      deliver(socket, e(n));
+      await nextTask();
+    }
+  }
+
+  it('come into one batch, applied and recorded just before the drawing, which waits for it', async () => {
+    const drawing = drawings();
+    const h = harness({ beforeDrawing: drawing.beforeDrawing });
+    const socket = await connected(h);
+    const [reads, writes] = [h.store.reads, h.store.writes];
+    await oneByOne(socket, [1, 2, 3]);
+    expect(h.batches).toEqual([]);
+    expect(h.store.reads).toBe(reads);
+    await drawing.draw();
+    expect(h.batches).toEqual([[id(1), id(2), id(3)]]);
+    expect([h.store.reads - reads, h.store.writes - writes]).toEqual([1, 1]);
+    expect(storedRecord(h.store.texts, h.conversationId)?.appliedIds).toEqual([
+      id(1),
+      id(2),
+      id(3),
+    ]);
+    expect(h.state().cursor).toBe(replayCursorFor(e(3)));
+
+    // No drawing due: the next starts at once, within its message's promise jobs.
+    drawing.due = false;
+    deliver(socket, e(4));
+    await settle();
+    expect(h.batches.at(-1)).toEqual([id(4)]);
+  });
+
+  it('hand each new event over once, repeats and events handled already among them', async () => {
+    const drawing = drawings();
+    const h = harness({ beforeDrawing: drawing.beforeDrawing });
+    const socket = await connected(h);
+    await oneByOne(socket, [1, 2]);
+    await drawing.draw();
+    await oneByOne(socket, [2, 3, 1, 3, 4]);
+    await drawing.draw();
+    await oneByOne(socket, [4, 1]);
+    await drawing.draw();
+    await h.session.idle();
+    expect(h.batches).toEqual([
+      [id(1), id(2)],
+      [id(3), id(4)],
+    ]);
+  });
+
+  it('whose write fails are handed over once, reported, and left for the replay from the start', async () => {
+    const drawing = drawings();
+    const h = harness({ beforeDrawing: drawing.beforeDrawing });
+    const socket = await connected(h);
+    h.store.failingWrites = 1;
+    await oneByOne(socket, [1, 2, 3]);
+    await drawing.draw();
+    expect(h.batches).toEqual([[id(1), id(2), id(3)]]);
+    expect(h.state()).toMatchObject({
+      cursor: REPLAY_FROM_START_CURSOR,
+      error: 'events applied without a durable cursor write',
+    });
+    const record = storedRecord(h.store.texts, h.conversationId);
+    expect(record?.cursor).toBe(REPLAY_FROM_START_CURSOR);
+    expect(record?.deferred.map((event) => event.event_id)).toEqual([id(1), id(2), id(3)]);
+    await oneByOne(socket, [1, 2, 3, 4]);
+    await drawing.draw();
+    expect(h.batches).toEqual([[id(1), id(2), id(3)], [id(4)]]);
+  });
+
+  it('that wait for a drawing when the session closes are not applied, and nothing waits on', async () => {
+    const drawing = drawings();
+    const h = harness({ beforeDrawing: drawing.beforeDrawing });
+    const socket = await connected(h);
+    const reads = h.store.reads;
+    await oneByOne(socket, [1, 2]);
+    h.session.close();
+    await h.session.idle();
+    await drawing.draw();
+    expect(h.batches).toEqual([]);
+    expect(h.store.reads).toBe(reads);
+  });
+});

@@ -70,6 +70,12 @@ export interface AppSessionOptions {
   readonly recoveryMaxMs?: number | undefined;
   /** Milliseconds of real time, for telling a dense stream from a sparse one; tests give their own. */
   readonly clock?: (() => number) | undefined;
+  /**
+   * Offered the application of a live event that would start at once: true when a drawing is
+   * due, which then runs it just before it draws and draws once it has ended, so the events
+   * that come meanwhile join its batch; false when none is due (it starts at once).
+   */
+  readonly beforeDrawing?: ((apply: () => Promise<void>) => boolean) | undefined;
 }
 
 export interface AppSession {
@@ -123,6 +129,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   /** The batch still taking events: queued, its turn not yet come. */
   let openBatch: Batch | null = null;
   let settleStart: (() => void) | null = null;
+  /** Lets the batch that waits for a drawing begin. */
+  let releaseHeld: (() => void) | null = null;
   // True from the end of a batch until a task has gone by: an event arriving meanwhile
   // came on the heels of the last, and may have more queued behind it.
   let justApplied = false;
@@ -355,11 +363,29 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       behind: cameBehind(event, now),
     };
     openBatch = batch;
+    // A page that is drawing late takes the events that come until its drawing as one batch:
+    // one read, one write and one projection per frame instead of per event, drawn in the
+    // same frame as each would have been.
+    let applied: Promise<void> | null = null;
+    const held =
+      quiet &&
+      options.beforeDrawing?.(() => {
+        releaseHeld?.();
+        return applied ?? Promise.resolve();
+      }) === true;
+    const turn = held
+      ? new Promise<void>((resolve) => {
+          releaseHeld = resolve;
+        })
+      : null;
     // A projection that throws must not stall the events behind it; applyEvents has
     // recorded that batch's outcome before passing the error on.
-    applyQueue
+    applied = applyQueue
       .run(async () => {
-        if (!batch.quiet) await gather(batch);
+        if (turn !== null) {
+          await turn;
+          releaseHeld = null;
+        } else if (!batch.quiet) await gather(batch);
         if (openBatch === batch) openBatch = null;
         await applyBatch(batch);
       })
@@ -451,7 +477,11 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       dispatch({ type: 'start' });
       return settled;
     },
-    close: () => dispatch({ type: 'close' }),
+    close: () => {
+      dispatch({ type: 'close' });
+      // Closed, it applies nothing more: the queue need not wait for a drawing.
+      releaseHeld?.();
+    },
     state: () => machine.state,
     reconnectNow: () => dispatch({ type: 'reconnectNow' }),
     idle: () => applyQueue.idle(),

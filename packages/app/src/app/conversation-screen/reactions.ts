@@ -396,6 +396,7 @@ export function eventStream({ store, env }: ReactionRuntime): Cleanup | undefine
     appAuth: env.auth,
     onStateChange,
     onApplied,
+    beforeDrawing: store.beforeFrame,
     onDevicePresence: () => {
       if (!moved()) nudgeDevices(store);
     },

@@ -9,6 +9,15 @@ import type { ScreenState, ScreenStore } from './screen-state';
 import { IDLE_STREAM_STATE } from './screen-state';
 import type { RunState } from '../../stream/run-state';
 import type { LiveTranscript } from '../../stream/transcript';
+import { replayCursorFor } from '../../stream/durable';
+import { nextTask } from '../../stream/next-task';
+import {
+  connected,
+  createSessionHarness,
+  deliver,
+  settle,
+  streamEvent,
+} from '../../test-support/session-harness';
 
 /** A frame that comes only when the test says so. */
 function manualFrames() {
@@ -105,6 +114,58 @@ describe('screen store', () => {
     store.set({ draft: 'x' });
     expect(frames.cancelled()).toBe(1);
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the work handed to it before the frame tells, and tells once when it has ended', async () => {
+    const frames = manualFrames();
+    const store = createScreenStore(initialScreenState(), frames.schedule, true);
+    const told: number[] = [];
+    store.subscribe(() => told.push(store.get().appliedCount));
+    let release = () => {};
+    const work = vi.fn(async () => {
+      store.setForFrame({ appliedCount: 1 });
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      store.setForFrame({ appliedCount: 2 });
+    });
+    expect(store.beforeFrame(work)).toBe(true);
+    expect(frames.pending()).toBe(1);
+    expect(work).not.toHaveBeenCalled();
+    frames.draw();
+    expect(work).toHaveBeenCalledTimes(1);
+    // The work's writes ask for no frame of their own: the one under way tells of them.
+    expect(frames.pending()).toBe(0);
+    release();
+    await vi.waitFor(() => expect(told).toEqual([2]));
+    expect(frames.pending()).toBe(0);
+  });
+
+  it('runs the work at once when a write is told at once, and the work then writes for a frame of its own', async () => {
+    const frames = manualFrames();
+    const store = createScreenStore(initialScreenState(), frames.schedule, true);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    const work = vi.fn(() => {
+      store.setForFrame({ appliedCount: 1 });
+      return Promise.resolve();
+    });
+    store.beforeFrame(work);
+    store.set({ draft: 'x' });
+    expect(work).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(frames.pending()).toBe(1);
+    frames.draw();
+    await Promise.resolve();
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(store.get().appliedCount).toBe(1);
+  });
+
+  it('takes no work where the frame may not wait for it', () => {
+    const frames = manualFrames();
+    const store = createScreenStore(initialScreenState(), frames.schedule, false);
+    expect(store.beforeFrame(() => Promise.resolve())).toBe(false);
+    expect(frames.pending()).toBe(0);
   });
 
   it('starts resolved only when a conversation is given', () => {
@@ -226,6 +287,49 @@ describe('the snapshot over a streamed delta', () => {
     } else {
       expect(snapshot()).toBe(store.get());
       expect(snapshot()).not.toBe(before);
+    }
+  });
+});
+
+describe("the stream's events on a page", () => {
+  it('that come before a frame are applied as one batch, recorded, then told once in that frame', async () => {
+    const frames = manualFrames();
+    const store = createScreenStore(initialScreenState(), frames.schedule, true);
+    const h = createSessionHarness({
+      beforeDrawing: store.beforeFrame,
+      onApplied: (events) =>
+        store.setForFrame((state) => ({ appliedCount: state.appliedCount + events.length })),
+      onStateChange: (streamState) => store.setForFrame({ streamState }),
+    });
+    try {
+      const socket = await connected(h);
+      frames.draw();
+      await settle();
+      const told: { applied: number; writes: number; cursor: string | null }[] = [];
+      store.subscribe(() => {
+        const now = store.get();
+        told.push({
+          applied: now.appliedCount,
+          writes: h.store.writes,
+          cursor: now.streamState.cursor,
+        });
+      });
+      const writes = h.store.writes;
+      for (const n of [1, 2, 3]) {
+        deliver(socket, streamEvent(n));
+        await nextTask();
+      }
+      expect(store.get().appliedCount).toBe(0);
+      expect(frames.pending()).toBe(1);
+      frames.draw();
+      await settle();
+      expect(h.batches).toEqual([[1, 2, 3].map((n) => streamEvent(n).event_id)]);
+      expect(told).toEqual([
+        { applied: 3, writes: writes + 1, cursor: replayCursorFor(streamEvent(3)) },
+      ]);
+      expect(frames.pending()).toBe(0);
+    } finally {
+      h.session.close();
     }
   });
 });

@@ -265,26 +265,62 @@ export interface ScreenStore {
    * write made meanwhile: a stream delivers faster than a phone can draw.
    */
   readonly setForFrame: (patch: ScreenPatch | ((state: ScreenState) => ScreenPatch)) => void;
+  /**
+   * Takes work that writes for the frame: true when a telling is due before the next frame,
+   * which then runs the work first and tells once it has ended (a page draws only after the
+   * promise jobs of its frame's work); false when none is due.
+   */
+  readonly beforeFrame: (work: () => Promise<void>) => boolean;
   readonly subscribe: (listener: () => void) => () => void;
 }
 
+/**
+ * `holding`: whether work may wait for the frame. On a phone a storage answers after the
+ * frame, and the telling would wait for it.
+ */
 export function createScreenStore(
   initial: ScreenState,
   scheduleFrame: FrameScheduler = nextFrame,
+  holding = 'document' in globalThis,
 ): ScreenStore {
   let state = initial;
   /** The state the subscribers were last told of. */
   let told = initial;
   let cancelFrame: (() => void) | null = null;
+  /** Work waiting for the frame. */
+  let held: (() => Promise<void>)[] = [];
+  /** The frame's work is under way: its telling comes after it, with every write meanwhile. */
+  let framing = false;
   const listeners = new Set<() => void>();
+  const runHeld = () => {
+    const works = held;
+    held = [];
+    return works.map((work) => work());
+  };
   const tell = () => {
     if (cancelFrame !== null) {
       cancelFrame();
       cancelFrame = null;
     }
-    if (told === state) return;
-    told = state;
-    for (const listener of listeners) listener();
+    if (told !== state) {
+      told = state;
+      for (const listener of listeners) listener();
+    }
+    // Told now, the held work writes for a frame of its own.
+    if (held.length > 0) void runHeld();
+  };
+  const frame = () => {
+    cancelFrame = null;
+    if (held.length === 0) {
+      tell();
+      return;
+    }
+    framing = true;
+    const done = () => {
+      framing = false;
+      tell();
+    };
+    void Promise.all(runHeld()).then(done, done);
   };
   const write = (patch: ScreenPatch | ((state: ScreenState) => ScreenPatch)): boolean => {
     const changes = typeof patch === 'function' ? patch(state) : patch;
@@ -302,11 +338,14 @@ export function createScreenStore(
       if (write(patch)) tell();
     },
     setForFrame(patch) {
-      if (!write(patch) || cancelFrame !== null) return;
-      cancelFrame = scheduleFrame(() => {
-        cancelFrame = null;
-        tell();
-      });
+      if (!write(patch) || cancelFrame !== null || framing) return;
+      cancelFrame = scheduleFrame(frame);
+    },
+    beforeFrame(work) {
+      if (!holding || framing) return false;
+      held.push(work);
+      cancelFrame ??= scheduleFrame(frame);
+      return true;
     },
     subscribe(listener) {
       listeners.add(listener);
