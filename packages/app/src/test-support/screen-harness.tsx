@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { vi } from 'vitest';
+import { Profiler } from 'react';
 import { ConversationScreen } from '../app/conversation-screen/conversation-screen';
 import { conversationScreenModule } from '../app/conversation-screen-module';
 import { App } from '../app/root';
@@ -117,6 +118,8 @@ export interface HarnessOptions {
    * screen alone under a session provider, beside a probe that shows the verdict.
    */
   readonly mode?: 'app' | 'screen';
+  /** Told of every commit React makes in the rendered tree. */
+  readonly onCommit?: () => void;
 }
 
 function VerdictProbe() {
@@ -181,7 +184,7 @@ export async function renderApp(options: HarnessOptions = {}): Promise<ScreenHar
   };
   // The route draws the screen at once when its code is here, as after the first start.
   await conversationScreenModule.load();
-  const view = render(
+  const tree =
     options.mode === 'screen' ? (
       <SessionProvider
         gatewayBase={props.gatewayBase}
@@ -195,6 +198,15 @@ export async function renderApp(options: HarnessOptions = {}): Promise<ScreenHar
       </SessionProvider>
     ) : (
       <App {...props} />
+    );
+  const { onCommit } = options;
+  const view = render(
+    onCommit === undefined ? (
+      tree
+    ) : (
+      <Profiler id="app" onRender={onCommit}>
+        {tree}
+      </Profiler>
     ),
   );
   await flush();

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveLine } from './live-line';
+import { COUNT_PACE_MS } from './live-line-pace';
 import type { LiveLineReading } from './live-line-types';
 import { colors } from './tokens';
 
@@ -40,16 +41,76 @@ const counted = (n: number): LiveLineReading => ({
 });
 
 describe('a status line whose counts move on', () => {
-  it('shows each count and its label without being drawn again', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Frames and the clock in the test's hands. */
+  const handClock = () =>
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'Date',
+      ],
+    });
+  const frames = (n: number) =>
+    act(() => {
+      vi.advanceTimersByTime(16 * n);
+    });
+
+  it('shows each count and its label once the count holds still, without being drawn again', () => {
+    handClock();
     const line = statusLine(counted(1));
     expect(line.shown().textContent).toBe(counted(1).text);
     const before = line.drawings.count;
     for (const n of [2, 3, 4]) {
       line.set(counted(n));
+      frames(4);
       expect(line.shown().textContent).toBe(counted(n).text);
       expect(line.shown().getAttribute('aria-label')).toBe(counted(n).label);
     }
     expect(line.drawings.count).toBe(before);
+  });
+
+  it('writes a count that moves fifty times a second a few times a second, and the last at its end', () => {
+    handClock();
+    const line = statusLine(counted(0));
+    const writes = { text: 0, label: 0 };
+    const watch = new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes') writes.label += 1;
+        else writes.text += 1;
+      }
+    });
+    watch.observe(line.shown(), {
+      characterData: true,
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['aria-label'],
+    });
+    // One second of a stream: a change every 20 ms.
+    for (let n = 1; n <= 50; n += 1) {
+      line.set(counted(n));
+      act(() => {
+        vi.advanceTimersByTime(20);
+      });
+    }
+    watch.takeRecords().forEach((record) => {
+      if (record.type === 'attributes') writes.label += 1;
+      else writes.text += 1;
+    });
+    const most = 1 + Math.ceil(1000 / COUNT_PACE_MS);
+    expect(writes.text).toBeGreaterThan(0);
+    expect(writes.text).toBeLessThanOrEqual(most);
+    expect(writes.label).toBeLessThanOrEqual(most);
+    frames(3);
+    expect(line.shown().textContent).toBe(counted(50).text);
+    expect(line.shown().getAttribute('aria-label')).toBe(counted(50).label);
+    watch.disconnect();
   });
 
   it('is drawn again in its new colour, and a drawing never puts back an older count', () => {

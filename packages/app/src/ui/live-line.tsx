@@ -1,26 +1,15 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { AppText } from './app-text';
-import type { LiveLineComponent, LiveLineProps, LiveLineReading } from './live-line-types';
+import { paceLine } from './live-line-pace';
+import type { LiveLineComponent, LiveLineProps } from './live-line-types';
 
-/** A status line drawn again whenever what it says changes. */
+/** A status line drawn again when what it says changes, its counts no oftener than `paceLine`'s. */
 export const LiveLine = (({ testID, subscribe, read, style }: LiveLineProps) => {
-  // One reading per change, kept while it says the same.
-  const shown = useRef<LiveLineReading | null>(null);
-  const lineOf = () => {
-    const line = read();
-    const was = shown.current;
-    if (
-      was !== null &&
-      was.text === line.text &&
-      was.label === line.label &&
-      was.tone === line.tone
-    ) {
-      return was;
-    }
-    shown.current = line;
-    return line;
-  };
-  const { text, label, tone } = useSyncExternalStore(subscribe, lineOf, lineOf);
+  const [line, setLine] = useState(read);
+  const drawn = useRef(line);
+  drawn.current = line;
+  useLayoutEffect(() => paceLine(subscribe, read, setLine, drawn.current), [subscribe, read]);
+  const { text, label, tone } = line;
   return (
     <AppText
       testID={testID}

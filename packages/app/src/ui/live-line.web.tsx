@@ -1,12 +1,14 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Text as NativeText } from 'react-native';
 import { AppText } from './app-text';
-import type { LiveLineComponent, LiveLineProps } from './live-line-types';
+import { paceLine } from './live-line-pace';
+import type { LiveLineComponent, LiveLineProps, LiveLineReading } from './live-line-types';
 
 /**
  * A status line whose counts move on many times a second. Its words and its label are written
- * straight into the element as they change, so a count that moves on costs no drawing of the
- * screen's parts; the line is drawn again only when its colour changes.
+ * straight into the element, so a count that moves on costs no drawing of the screen's parts,
+ * and no oftener than a reader can follow (see `paceLine`); the line is drawn again only when
+ * its colour changes.
  */
 export const LiveLine = (({ testID, subscribe, read, style }: LiveLineProps) => {
   const toneOf = () => read().tone;
@@ -15,23 +17,21 @@ export const LiveLine = (({ testID, subscribe, read, style }: LiveLineProps) => 
   useLayoutEffect(() => {
     const node = line.current as unknown as HTMLElement | null;
     if (node === null) return;
-    let text: string | null = node.textContent;
-    let label = node.getAttribute('aria-label');
-    const write = () => {
-      const now = read();
-      if (now.text !== text) {
-        text = now.text;
-        const shown = node.firstChild;
-        if (shown instanceof Text && node.childNodes.length === 1) shown.data = text;
-        else node.textContent = text;
-      }
-      if (now.label !== label) {
-        label = now.label;
-        node.setAttribute('aria-label', label);
-      }
+    const shown: LiveLineReading = {
+      text: node.textContent ?? '',
+      label: node.getAttribute('aria-label') ?? '',
+      tone: read().tone,
     };
-    write();
-    return subscribe(write);
+    const write = (now: LiveLineReading) => {
+      if (now.text !== shown.text) {
+        const child = node.firstChild;
+        if (child instanceof Text && node.childNodes.length === 1) child.data = now.text;
+        else node.textContent = now.text;
+      }
+      if (now.label !== shown.label) node.setAttribute('aria-label', now.label);
+      Object.assign(shown, now);
+    };
+    return paceLine(subscribe, read, write, { ...shown });
   }, [subscribe, read]);
   // Its words and label are this part's own: the drawing leaves them out, so it never puts
   // back an older one.

@@ -111,6 +111,30 @@ describe('a reply streaming into a long transcript', () => {
     expect(text('app-live-text')).toBe('Hello, world');
   });
 
+  it('commits nothing in React for a delta of a plain reply, and draws what changed', async () => {
+    const commits = { count: 0 };
+    const app = await renderApp({
+      storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
+      mode: 'screen',
+      prepare: (gateway) => gateway.messages.set(CONV_A, []),
+      onCommit: () => (commits.count += 1),
+    });
+    await app.openSocket();
+    await app.deliver(onA(1, 'run.started'), onA(2, 'message.delta', { delta: 'Hel' }));
+    const before = commits.count;
+    await streamRestOfHello(app);
+    // The text and both counts moved on, written to the page by their own parts.
+    expect(text('app-live-text')).toBe('Hello, world');
+    expect(text('app-run-status')).toBe('running · 4 message updates');
+    expect(text('app-connection-status')).toMatch(/ · 5 events applied$/);
+    expect(commits.count - before).toBe(0);
+    // A tool line is drawn by React: the count sees commits when there are any.
+    await app.deliver(onA(6, 'tool.started', { tool: 'search', tool_call_id: 'call_1' }));
+    await flush();
+    expect(text('app-live-tool-0:search')).toBe('search \u2014 running');
+    expect(commits.count - before).toBeGreaterThan(0);
+  });
+
   it('moves the counts on in the status lines without drawing the screen around them', async () => {
     const app = await renderApp({
       storage: { [ACTIVE_CONVERSATION_KEY]: CONV_A },
