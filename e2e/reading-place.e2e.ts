@@ -362,7 +362,7 @@ for (const far of [
   { name: 'at the oldest loaded message', paged: false },
   { name: 'at the far end after paging in older history', paged: true },
 ]) {
-  test.fixme(`a reader ${far.name} keeps their place while a long reply streams and is stored`, async ({
+  test(`a reader ${far.name} keeps their place while a long reply streams and is stored`, async ({
     page,
     system,
   }) => {
