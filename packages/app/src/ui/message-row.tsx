@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import type { ViewStyle } from 'react-native';
 import type { ChatMessage } from '../client/messages';
 import { AppText } from './app-text';
 import { Markdown } from './markdown';
@@ -38,6 +39,17 @@ const styles = StyleSheet.create({
   gateway: { alignItems: 'center', gap: spacing.xs },
   content: { flexShrink: 1 },
 });
+
+/**
+ * The bubble's fill on the web, drawn as an image that lets the colour through: chromium keeps
+ * a box of one plain colour inside a flipped row (every row of the inverted transcript is one)
+ * on a compositor layer of its own, so each bubble on screen was one more layer to update and
+ * send on with every frame of a streaming reply. Drawn as an image, it joins the rows' layer.
+ */
+const bubbleFill =
+  Platform.OS === 'web'
+    ? ({ backgroundImage: 'linear-gradient(transparent, transparent)' } as unknown as ViewStyle)
+    : null;
 
 export interface MessageRowProps {
   readonly message: ChatMessage;
@@ -83,7 +95,7 @@ export const MessageRow = memo(function MessageRow({ message, now, onOpenLink }:
     );
   if (message.role === 'user') {
     return (
-      <View style={styles.userBubble}>
+      <View style={[styles.userBubble, bubbleFill]}>
         {caption}
         {content}
       </View>

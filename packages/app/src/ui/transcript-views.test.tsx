@@ -114,6 +114,17 @@ describe('MessageList', () => {
     expect(getComputedStyle(rowsBox!).willChange).toBe('transform');
   });
 
+  // A bubble filled with one plain colour was a compositor layer of its own in every flipped
+  // row on screen; its fill drawn as a see-through image keeps it on the rows' layer.
+  it("fills the person's bubble with its colour through an image, not as a plain box", () => {
+    render(<MessageList messages={[message('msg_1', 'user', 'hello')]} />);
+    let bubble = el('app-message-msg_1').parentElement!;
+    while (getComputedStyle(bubble).borderTopLeftRadius === '0px') bubble = bubble.parentElement!;
+    const fill = getComputedStyle(bubble);
+    expect(fill.backgroundColor).not.toBe('rgba(0, 0, 0, 0)');
+    expect(fill.backgroundImage).toBe('linear-gradient(transparent, transparent)');
+  });
+
   // Every row mounted at once made a long history cost its whole length on every streamed delta.
   it('mounts a bounded window of rows however long the history is', () => {
     const history = Array.from({ length: 2000 }, (_, i) =>
