@@ -120,7 +120,8 @@ function TranscriptScroll({
   const onContentScroll = useCallback(
     (event: ScrollEvent) => {
       onReaderScroll?.(event);
-      const box = liveBox.current as unknown as HTMLElement | null;
+      // A box of the page: its laid-out height, read where the phone's types know no DOM.
+      const box = liveBox.current as unknown as { readonly offsetHeight: number } | null;
       onScroll?.(rowsScroll(event, box === null ? 0 : box.offsetHeight + spacing.sm));
     },
     [onScroll, onReaderScroll],
