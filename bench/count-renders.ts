@@ -16,6 +16,9 @@ const RATE = Number(process.env.RENDERS_RATE ?? 1);
 const DELTAS = Number(process.env.RENDERS_DELTAS ?? 200);
 const MESSAGES = Number(process.env.RENDERS_MESSAGES ?? 1000);
 const APP_DIR = process.env.RENDERS_APP_DIR ?? '/tmp/app-web';
+const PASSES = Number(process.env.RENDERS_PASSES ?? 1);
+/** RENDERS_PAGED=0: only the first page of the history, as the stream profile has it. */
+const PAGED = process.env.RENDERS_PAGED !== '0';
 
 const HOOK = `(() => {
   const counts = { commits: 0, drawn: {} };
@@ -71,46 +74,54 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     const by = (id: string) => page.locator(`[data-testid="${id}"]`);
     await signIn(page, system);
-    await loadAllMessages(page, 120_000);
-    await page.evaluate(SCROLL_TO_END);
+    if (PAGED) {
+      await loadAllMessages(page, 120_000);
+      await page.evaluate(SCROLL_TO_END);
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     const hooks = system.gateway.testing!;
     const { conversationId } = system;
-    const runId = hooks.injectEvent(conversationId, { type: 'run.started' }).event?.run_id;
-    if (runId === undefined) throw new Error('the run did not start');
-    await by('app-run-status').filter({ hasText: 'running' }).waitFor({ timeout: 60_000 });
-    // The first delta mounts the live reply: counted before, so the rest are deltas alone.
-    hooks.injectEvent(conversationId, {
-      type: 'message.delta',
-      run_id: runId,
-      data: { delta: 'streaming ' },
-    });
-    await by('app-live-text').waitFor({ timeout: 60_000 });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const before = await page.evaluate<Counts>('window.__renderCounts');
-    const start = { commits: before.commits, drawn: { ...before.drawn } };
-    await paced(DELTAS, 50, () => {
+    const delta = (runId: string) =>
       hooks.injectEvent(conversationId, {
         type: 'message.delta',
         run_id: runId,
         data: { delta: 'streaming ' },
       });
-    });
-    await by('app-run-status')
-      .filter({ hasText: ` ${DELTAS + 1} message updates` })
-      .waitFor({ timeout: 60_000 });
-    await new Promise((resolve) => setTimeout(resolve, 300 * RATE));
-    const after = await page.evaluate<Counts>('window.__renderCounts');
-    console.log(`${DELTAS} deltas, ${RATE}× CPU, ${MESSAGES} messages`);
-    console.log(
-      `commits ${after.commits - start.commits} (${after.commits} since the page opened)`,
-    );
-    const rows = Object.entries(after.drawn)
-      .map(([name, count]) => [name, count - (start.drawn[name] ?? 0)] as const)
-      .filter(([, count]) => count > 0)
-      .sort((a, b) => b[1] - a[1]);
-    for (const [name, count] of rows) console.log(`${String(count).padStart(6)}  ${name}`);
+    // RENDERS_PASSES=2: a second reply, streamed after the first is stored.
+    for (let pass = 1; pass <= PASSES; pass += 1) {
+      const runId = hooks.injectEvent(conversationId, { type: 'run.started' }).event?.run_id;
+      if (runId === undefined) throw new Error('the run did not start');
+      await by('app-run-status').filter({ hasText: 'running' }).waitFor({ timeout: 60_000 });
+      // The first delta mounts the live reply: counted before, so the rest are deltas alone.
+      delta(runId);
+      await by('app-live-text').waitFor({ timeout: 60_000 });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const before = await page.evaluate<Counts>('window.__renderCounts');
+      const start = { commits: before.commits, drawn: { ...before.drawn } };
+      await paced(DELTAS, 50, () => delta(runId));
+      await by('app-run-status')
+        .filter({ hasText: ` ${DELTAS + 1} message updates` })
+        .waitFor({ timeout: 60_000 });
+      await new Promise((resolve) => setTimeout(resolve, 300 * RATE));
+      const after = await page.evaluate<Counts>('window.__renderCounts');
+      console.log(`pass ${pass}: ${DELTAS} deltas, ${RATE}× CPU, ${MESSAGES} messages`);
+      console.log(
+        `commits ${after.commits - start.commits} (${after.commits} since the page opened)`,
+      );
+      const rows = Object.entries(after.drawn)
+        .map(([name, count]) => [name, count - (start.drawn[name] ?? 0)] as const)
+        .filter(([, count]) => count > 0)
+        .sort((a, b) => b[1] - a[1]);
+      for (const [name, count] of rows) console.log(`${String(count).padStart(6)}  ${name}`);
+      hooks.injectEvent(conversationId, {
+        type: 'message.completed',
+        run_id: runId,
+        data: { content: 'streaming '.repeat(DELTAS + 1) },
+      });
+      hooks.injectEvent(conversationId, { type: 'run.completed', run_id: runId });
+      await by('app-run-status').filter({ hasText: 'completed' }).waitFor({ timeout: 60_000 });
+    }
   } finally {
     await browser.close();
     await system.close();

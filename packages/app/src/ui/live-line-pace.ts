@@ -26,6 +26,27 @@ const countsMoved = (was: LiveLineReading, now: LiveLineReading) =>
   words(was.text) === words(now.text) &&
   words(was.label) === words(now.label);
 
+const looking = new Set<() => void>();
+let cancelLooks: (() => void) | null = null;
+
+/** One frame asked for all the lines that wait for one, however many there are. */
+const sharedFrame: FrameScheduler = (work) => {
+  looking.add(work);
+  cancelLooks ??= nextFrame(() => {
+    cancelLooks = null;
+    const due = [...looking];
+    looking.clear();
+    for (const run of due) run();
+  });
+  return () => {
+    looking.delete(work);
+    if (looking.size === 0 && cancelLooks !== null) {
+      cancelLooks();
+      cancelLooks = null;
+    }
+  };
+};
+
 export interface PaceOptions {
   readonly frame?: FrameScheduler | undefined;
   readonly clock?: (() => number) | undefined;
@@ -42,7 +63,7 @@ export function paceLine(
   read: () => LiveLineReading,
   show: (reading: LiveLineReading) => void,
   shown: LiveLineReading,
-  { frame = nextFrame, clock = Date.now }: PaceOptions = {},
+  { frame = sharedFrame, clock = Date.now }: PaceOptions = {},
 ): () => void {
   let last = shown;
   let lastAt = -Infinity;
@@ -61,13 +82,14 @@ export function paceLine(
   };
   const look = () => {
     cancel = null;
-    const now = read();
     // Still moving: told of a change since the last look, or one not told yet.
-    const busy = moved || !same(now, seen);
+    const told = moved;
     moved = false;
-    seen = now;
+    const now = told ? null : read();
+    const busy = now === null || !same(now, seen);
+    if (now !== null) seen = now;
     quiet = busy ? 0 : quiet + 1;
-    if (quiet >= QUIET_FRAMES || clock() - lastAt >= COUNT_PACE_MS) put(now);
+    if (quiet >= QUIET_FRAMES || clock() - lastAt >= COUNT_PACE_MS) put(now ?? read());
     else cancel = frame(look);
   };
   const onChange = () => {
@@ -77,13 +99,13 @@ export function paceLine(
       put(now);
       return;
     }
+    seen = now;
     if (cancel !== null) {
       moved = true;
       return;
     }
     moved = false;
     quiet = 0;
-    seen = now;
     cancel = frame(look);
   };
   onChange();
