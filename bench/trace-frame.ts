@@ -175,8 +175,11 @@ async function layerList(cdp: CDPSession): Promise<string> {
       layerId: layer.layerId,
     });
     let owner = '';
-    if (layer.backendNodeId !== undefined) {
-      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: layer.backendNodeId });
+    const { object } =
+      layer.backendNodeId === undefined
+        ? { object: {} as { objectId?: string } }
+        : await cdp.send('DOM.resolveNode', { backendNodeId: layer.backendNodeId });
+    if (object.objectId !== undefined) {
       const described = await cdp.send('Runtime.callFunctionOn', {
         objectId: object.objectId,
         returnByValue: true,
