@@ -233,6 +233,9 @@ test('at the newest message the streaming reply keeps its last line in view, and
   await composer.fill('Tell me about the week');
   await composer.press('Enter');
   await expect(composer).toHaveValue('');
+  await expect
+    .poll(() => wholeInTranscript(page, message(page, 'Tell me about the week')))
+    .toBe(true);
   const run = await agent.nextDispatch();
   await agent.emit(run.runId, 'run.started');
   const messageId = ScriptedAgent.messageId();
@@ -348,6 +351,64 @@ test('older history joins at the far end without moving the row in view, while a
   await expect(message(page, 'Message 1')).toBeVisible();
   await expectNothingTwice(page);
   await saveScreenshot(page, 'reading-place--older-history-joined');
+});
+
+test('a reader scrolled up keeps their place while the agent works its tools, asks a question and is answered', async ({
+  page,
+  system,
+}) => {
+  const followed = await followSeeded(page, system, 60);
+  const { agent } = followed;
+  await scrollTowardsOlder(page, 500);
+  await expect(byId(page, 'app-message-list-jump')).toHaveText('Jump to latest');
+  const anchor = await rowAtMiddle(page);
+  const place = await topOf(page, anchor);
+  const expectPlaceKept = async (when: string) => {
+    expect(
+      Math.abs((await topOf(page, anchor)) - place),
+      `the row in view moved ${when}`,
+    ).toBeLessThanOrEqual(PLACE_SLOP_PX);
+    await expect(byId(page, 'app-message-list-jump')).toBeVisible();
+    await expectNothingTwice(page);
+  };
+
+  const run = await sendFromElsewhere(page, followed, 'Ask me for a title first');
+  await agent.emit(run.runId, 'run.started');
+  const tool = { tool: 'read_message', tool_call_id: 'call_1' };
+  await agent.emit(run.runId, 'tool.started', tool);
+  await expect(byId(page, 'app-live-tool-0:read_message')).toHaveText('read_message — running');
+  await expectPlaceKept('when a tool line showed');
+  await agent.emit(run.runId, 'tool.completed', tool);
+  await expect(byId(page, 'app-live-tool-0:read_message')).toHaveText('read_message — done');
+  await expectPlaceKept('when the tool line changed');
+
+  await agent.emit(run.runId, 'input.required', {
+    request_id: 'title-question',
+    prompt: 'Which title should the notes have?',
+  });
+  await expect(byId(page, 'app-interaction-heading')).toHaveText('Input needed');
+  await expectPlaceKept('when the question showed');
+  await saveScreenshot(page, 'reading-place--scrolled-up-question');
+  await byId(page, 'app-interaction-answer').fill('Weekly notes');
+  await byId(page, 'app-interaction-send').press('Enter');
+  const answer = await agent.nextAnswer();
+  expect(answer).toEqual({
+    runId: run.runId,
+    requestId: 'title-question',
+    content: 'Weekly notes',
+  });
+  await expect(byId(page, 'app-interaction-panel')).toHaveCount(0);
+  await expectPlaceKept('when the question was answered');
+
+  const messageId = ScriptedAgent.messageId();
+  await streamLines(page, agent, run, messageId, 1, 6, (line) =>
+    expectPlaceKept(`at line ${line}`),
+  );
+  await finishReply(agent, run, messageId, 6);
+  await expect(byId(page, 'app-live-text')).toHaveCount(0);
+  await expect(storedReply(page)).toHaveCount(1, { timeout: 20_000 });
+  await expectPlaceKept('when the reply was stored');
+  await saveScreenshot(page, 'reading-place--scrolled-up-answered');
 });
 
 /**

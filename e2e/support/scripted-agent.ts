@@ -109,6 +109,16 @@ export class ScriptedAgent {
     };
   }
 
+  /** The next answer the person gave to a question of a run. */
+  async nextAnswer(): Promise<{ runId: string; requestId: string; content: string }> {
+    const frame = await this.take(['respond_to_input']);
+    return {
+      runId: text(frame, 'run_id'),
+      requestId: text(frame, 'request_id'),
+      content: text(frame, 'content'),
+    };
+  }
+
   /** Sends the run's next event and waits until the Gateway has stored it. */
   async emit(runId: string, type: string, data: Record<string, unknown> = {}): Promise<void> {
     const sequence = (this.sequences.get(runId) ?? 0) + 1;
