@@ -357,9 +357,9 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     const now = clock();
     let release: (() => void) | undefined;
     let applied: Promise<void> | null = null;
-    // A page that draws takes the events that come until its next drawing as one batch,
-    // applied just before it: one read, one write and one projection per frame however many
-    // came, each drawn in the frame it would have been drawn in anyway, and no task probes.
+    // A page whose drawing is late takes the events that come until it as one batch, applied
+    // just before it: one read, one write and one projection however many came, each drawn in
+    // the frame it would have been drawn in anyway, and no task probes.
     const turn =
       options.beforeDrawing?.(() => {
         release?.();

@@ -118,7 +118,15 @@ describe('screen store', () => {
 
   it('runs the work handed to it before the frame tells, and tells once when it has ended', async () => {
     const frames = manualFrames();
-    const store = createScreenStore(initialScreenState(), frames.schedule, () => true);
+    let now = 0;
+    const store = createScreenStore(
+      initialScreenState(),
+      frames.schedule,
+      () => true,
+      () => now,
+    );
+    store.setForFrame({ draft: 'a' });
+    now = 20;
     const told: number[] = [];
     store.subscribe(() => told.push(store.get().appliedCount));
     let release = () => {};
@@ -143,14 +151,22 @@ describe('screen store', () => {
 
   it('runs the work at once when a write is told at once, and the work then writes for a frame of its own', async () => {
     const frames = manualFrames();
-    const store = createScreenStore(initialScreenState(), frames.schedule, () => true);
+    let now = 0;
+    const store = createScreenStore(
+      initialScreenState(),
+      frames.schedule,
+      () => true,
+      () => now,
+    );
+    store.setForFrame({ draft: 'a' });
+    now = 20;
     const listener = vi.fn();
     store.subscribe(listener);
     const work = vi.fn(() => {
       store.setForFrame({ appliedCount: 1 });
       return Promise.resolve();
     });
-    store.beforeFrame(work);
+    expect(store.beforeFrame(work)).toBe(true);
     store.set({ draft: 'x' });
     expect(work).toHaveBeenCalledTimes(1);
     expect(listener).toHaveBeenCalledTimes(1);
@@ -161,11 +177,37 @@ describe('screen store', () => {
     expect(store.get().appliedCount).toBe(1);
   });
 
+  it.each<[string, number | null, boolean]>([
+    ['no frame is asked for', null, false],
+    ['the frame asked for is not late yet', 16, false],
+    ['the frame asked for is late', 17, true],
+  ])('takes work for the frame only while it is late: %s', (_label, since, taken) => {
+    const frames = manualFrames();
+    let now = 1000;
+    const store = createScreenStore(
+      initialScreenState(),
+      frames.schedule,
+      () => true,
+      () => now,
+    );
+    if (since !== null) store.setForFrame({ draft: 'a' });
+    now += since ?? 100;
+    expect(store.beforeFrame(() => Promise.resolve())).toBe(taken);
+    expect(frames.pending()).toBe(since === null ? 0 : 1);
+  });
+
   it('takes no work where the frame may not wait for it', () => {
     const frames = manualFrames();
-    const store = createScreenStore(initialScreenState(), frames.schedule, () => false);
+    let now = 0;
+    const store = createScreenStore(
+      initialScreenState(),
+      frames.schedule,
+      () => false,
+      () => now,
+    );
+    store.setForFrame({ draft: 'a' });
+    now = 20;
     expect(store.beforeFrame(() => Promise.resolve())).toBe(false);
-    expect(frames.pending()).toBe(0);
   });
 
   it.each<[string, string | null, boolean]>([
@@ -176,7 +218,15 @@ describe('screen store', () => {
     try {
       vi.stubGlobal('requestAnimationFrame', () => 1);
       if (visibility !== null) vi.stubGlobal('document', { visibilityState: visibility });
-      const store = createScreenStore(initialScreenState(), manualFrames().schedule);
+      let now = 0;
+      const store = createScreenStore(
+        initialScreenState(),
+        manualFrames().schedule,
+        undefined,
+        () => now,
+      );
+      store.setForFrame({ draft: 'a' });
+      now = 20;
       expect(store.beforeFrame(() => Promise.resolve())).toBe(taken);
     } finally {
       vi.unstubAllGlobals();
@@ -307,9 +357,15 @@ describe('the snapshot over a streamed delta', () => {
 });
 
 describe("the stream's events on a page", () => {
-  it('that come before a frame are applied as one batch, recorded, then told once in that frame', async () => {
+  it('on time are applied at once; those that come while its frame is late join one batch, told once in that frame', async () => {
     const frames = manualFrames();
-    const store = createScreenStore(initialScreenState(), frames.schedule, () => true);
+    let now = 0;
+    const store = createScreenStore(
+      initialScreenState(),
+      frames.schedule,
+      () => true,
+      () => now,
+    );
     const h = createSessionHarness({
       beforeDrawing: store.beforeFrame,
       onApplied: (events) =>
@@ -322,25 +378,33 @@ describe("the stream's events on a page", () => {
       await settle();
       const told: { applied: number; writes: number; cursor: string | null }[] = [];
       store.subscribe(() => {
-        const now = store.get();
+        const state = store.get();
         told.push({
-          applied: now.appliedCount,
+          applied: state.appliedCount,
           writes: h.store.writes,
-          cursor: now.streamState.cursor,
+          cursor: state.streamState.cursor,
         });
       });
       const writes = h.store.writes;
-      for (const n of [1, 2, 3]) {
+      // No frame asked for: the first goes at once, and asks for one.
+      deliver(socket, streamEvent(1));
+      await settle();
+      expect(store.get().appliedCount).toBe(1);
+      // That frame is late: the page is busy, and the next ones wait for it together.
+      now += 20;
+      for (const n of [2, 3, 4]) {
         deliver(socket, streamEvent(n));
         await nextTask();
       }
-      expect(store.get().appliedCount).toBe(0);
+      expect(store.get().appliedCount).toBe(1);
       expect(frames.pending()).toBe(1);
       frames.draw();
       await settle();
-      expect(h.batches).toEqual([[1, 2, 3].map((n) => streamEvent(n).event_id)]);
+      expect(h.batches).toEqual(
+        [[1], [2, 3, 4]].map((ns) => ns.map((n) => streamEvent(n).event_id)),
+      );
       expect(told).toEqual([
-        { applied: 3, writes: writes + 1, cursor: replayCursorFor(streamEvent(3)) },
+        { applied: 4, writes: writes + 2, cursor: replayCursorFor(streamEvent(4)) },
       ]);
       expect(frames.pending()).toBe(0);
     } finally {

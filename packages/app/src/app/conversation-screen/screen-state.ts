@@ -266,13 +266,16 @@ export interface ScreenStore {
    */
   readonly setForFrame: (patch: ScreenPatch | ((state: ScreenState) => ScreenPatch)) => void;
   /**
-   * Takes work that writes for the frame: true when a telling is due before the next frame,
-   * which then runs the work first and tells once it has ended (a page draws only after the
-   * promise jobs of its frame's work); false when none is due.
+   * Takes work that writes for the frame: true when a telling is due before the next frame
+   * and that frame is late, which then runs the work first and tells once it has ended (a
+   * page draws only after the promise jobs of its frame's work); false otherwise.
    */
   readonly beforeFrame: (work: () => Promise<void>) => boolean;
   readonly subscribe: (listener: () => void) => () => void;
 }
+
+/** A frame of a page that draws at 60 Hz, rounded up: one asked for longer ago is late. */
+const FRAME_MS = 17;
 
 /**
  * `holding`: whether work may wait for the frame now: on a page on show. A hidden page may
@@ -283,11 +286,14 @@ export function createScreenStore(
   initial: ScreenState,
   scheduleFrame: FrameScheduler = nextFrame,
   holding: () => boolean = pageDraws,
+  clock: () => number = Date.now,
 ): ScreenStore {
   let state = initial;
   /** The state the subscribers were last told of. */
   let told = initial;
   let cancelFrame: (() => void) | null = null;
+  /** When the frame awaited was asked for. */
+  let askedAt = 0;
   /** Work waiting for the frame. */
   let held: (() => Promise<void>)[] = [];
   /** The frame's work is under way: its telling comes after it, with every write meanwhile. */
@@ -340,12 +346,16 @@ export function createScreenStore(
     },
     setForFrame(patch) {
       if (!write(patch) || cancelFrame !== null || framing) return;
+      askedAt = clock();
       cancelFrame = scheduleFrame(frame);
     },
     beforeFrame(work) {
-      if (framing || !holding()) return false;
+      // Only while the frame asked for is late: the page is busy, and what comes meanwhile is
+      // drawn in that frame anyway. A page on time does the work in its spare time before it.
+      if (framing || cancelFrame === null || clock() - askedAt < FRAME_MS || !holding()) {
+        return false;
+      }
       held.push(work);
-      cancelFrame ??= scheduleFrame(frame);
       return true;
     },
     subscribe(listener) {
