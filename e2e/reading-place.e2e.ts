@@ -412,12 +412,14 @@ test('a reader scrolled up keeps their place while the agent works its tools, as
 });
 
 /**
- * Known to fail on the web today: a reader at the far (oldest) end of the transcript loses
- * their place with a long reply. When a 40-line reply is stored, the row in view jumps (~130
- * px at the oldest loaded message; ~1,100 px, about the reply's height, after "Load more"), or
- * is no longer painted at all; streamed on after "Load more", the row in view can jump ~130-200
- * px mid-reply after a few frames with no rows painted. A reader 500 px up keeps their place
- * (the passing case above).
+ * Known to fail on the web today, with a 40-line reply and the reader at the far (oldest) end:
+ * - at the oldest loaded message, the reader sits at the scroll limit; the refreshed first page
+ *   that brings the stored reply no longer holds the two oldest rows (two newer messages pushed
+ *   them out of it), so they leave the list and the row in view moves up by their height
+ *   (~130 px);
+ * - after "Load more", the rows around the reader are unmounted as the reply is stored and the
+ *   browser keeps the scroll offset instead of the row: the row in view ends ~1,100 px off.
+ * A reader 500 px up keeps their place (the passing cases above).
  */
 for (const far of [
   { name: 'at the oldest loaded message', paged: false },
