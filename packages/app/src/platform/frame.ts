@@ -15,12 +15,14 @@ export const FRAME_FALLBACK_MS = 100;
  */
 export const LATE_FRAME_MS = 1000;
 
-function fallbackDelay(): number {
-  // No document on a phone: there only the short wait.
+/** A page on show, whose frames come (if late while it is busy); never on a phone. */
+export function pageDraws(): boolean {
   const page = (globalThis as { document?: { visibilityState?: string } }).document;
-  return page?.visibilityState === 'visible' && typeof requestAnimationFrame === 'function'
-    ? LATE_FRAME_MS
-    : FRAME_FALLBACK_MS;
+  return page?.visibilityState === 'visible' && typeof requestAnimationFrame === 'function';
+}
+
+function fallbackDelay(): number {
+  return pageDraws() ? LATE_FRAME_MS : FRAME_FALLBACK_MS;
 }
 
 interface Waiting {

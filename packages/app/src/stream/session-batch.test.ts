@@ -322,6 +322,19 @@ describe('events on a page that draws them', () => {
     expect(h.batches.at(-1)).toEqual([id(4)]);
   });
 
+  it('gather without waiting task by task, cut into batches of a bounded size, all applied before the drawing', async () => {
+    const drawing = drawings();
+    const h = harness({ beforeDrawing: drawing.beforeDrawing, clock: () => 0 });
+    const socket = await connected(h);
+    await oneByOne(socket, [1, 2, 3, 4, 5]);
+    deliver(socket, ...Array.from({ length: 2100 }, (_, i) => e(i + 6)));
+    await nextTask();
+    expect(h.batches).toEqual([]);
+    await drawing.draw();
+    expect(h.batches.map((batch) => batch.length)).toEqual([2048, 57]);
+    expect(h.batches.flat()).toEqual(Array.from({ length: 2105 }, (_, i) => id(i + 1)));
+  });
+
   it('hand each new event over once, repeats and events handled already among them', async () => {
     const drawing = drawings();
     const h = harness({ beforeDrawing: drawing.beforeDrawing });

@@ -71,9 +71,9 @@ export interface AppSessionOptions {
   /** Milliseconds of real time, for telling a dense stream from a sparse one; tests give their own. */
   readonly clock?: (() => number) | undefined;
   /**
-   * Offered the application of a live event that would start at once: true when a drawing is
-   * due, which then runs it just before it draws and draws once it has ended, so the events
-   * that come meanwhile join its batch; false when none is due (it starts at once).
+   * Offered the application of each batch as it opens: true when a drawing will run it just
+   * before it draws, and draw once it has ended, so the events that come meanwhile join it;
+   * false to have it start as it would without a drawing.
    */
   readonly beforeDrawing?: ((apply: () => Promise<void>) => boolean) | undefined;
 }
@@ -98,6 +98,8 @@ interface Batch {
   readonly soon: boolean;
   /** Its first event came well behind its making: others are likely queued after it. */
   readonly behind: boolean;
+  /** Applied just before a drawing, with every event that came until then. */
+  readonly drawn: boolean;
 }
 
 /**
@@ -129,8 +131,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   /** The batch still taking events: queued, its turn not yet come. */
   let openBatch: Batch | null = null;
   let settleStart: (() => void) | null = null;
-  /** Lets the batch that waits for a drawing begin. */
-  let releaseHeld: (() => void) | null = null;
+  /** Each lets a batch that waits for a drawing begin. */
+  const held = new Set<() => void>();
   // True from the end of a batch until a task has gone by: an event arriving meanwhile
   // came on the heels of the last, and may have more queued behind it.
   let justApplied = false;
@@ -353,38 +355,37 @@ export function createAppSession(options: AppSessionOptions): AppSession {
       return;
     }
     const now = clock();
-    const quiet = !justApplied && applyQueue.pending === 0;
-    const soon = now - lastEnd < PROBE_SPACING_MS;
+    let release: (() => void) | undefined;
+    let applied: Promise<void> | null = null;
+    // A page that draws takes the events that come until its next drawing as one batch,
+    // applied just before it: one read, one write and one projection per frame however many
+    // came, each drawn in the frame it would have been drawn in anyway, and no task probes.
+    const turn =
+      options.beforeDrawing?.(() => {
+        release?.();
+        return applied ?? Promise.resolve();
+      }) === true
+        ? new Promise<void>((resolve) => {
+            release = resolve;
+            held.add(resolve);
+          })
+        : null;
     const batch: Batch = {
       events: [event],
       duringReplay,
-      quiet,
-      soon,
+      quiet: !justApplied && applyQueue.pending === 0,
+      soon: now - lastEnd < PROBE_SPACING_MS,
       behind: cameBehind(event, now),
+      drawn: turn !== null,
     };
     openBatch = batch;
-    // A page that is drawing late takes the events that come until its drawing as one batch:
-    // one read, one write and one projection per frame instead of per event, drawn in the
-    // same frame as each would have been.
-    let applied: Promise<void> | null = null;
-    const held =
-      quiet &&
-      options.beforeDrawing?.(() => {
-        releaseHeld?.();
-        return applied ?? Promise.resolve();
-      }) === true;
-    const turn = held
-      ? new Promise<void>((resolve) => {
-          releaseHeld = resolve;
-        })
-      : null;
     // A projection that throws must not stall the events behind it; applyEvents has
     // recorded that batch's outcome before passing the error on.
     applied = applyQueue
       .run(async () => {
         if (turn !== null) {
           await turn;
-          releaseHeld = null;
+          if (release !== undefined) held.delete(release);
         } else if (!batch.quiet) await gather(batch);
         if (openBatch === batch) openBatch = null;
         await applyBatch(batch);
@@ -436,6 +437,7 @@ export function createAppSession(options: AppSessionOptions): AppSession {
   function noteApplied(batch: Batch): void {
     const now = clock();
     lastEnd = now;
+    if (batch.drawn) return;
     if (batch.quiet) {
       if (!(batch.soon || batch.behind) || now - lastProbe < PROBE_SPACING_MS) return;
       lastProbe = now;
@@ -480,7 +482,8 @@ export function createAppSession(options: AppSessionOptions): AppSession {
     close: () => {
       dispatch({ type: 'close' });
       // Closed, it applies nothing more: the queue need not wait for a drawing.
-      releaseHeld?.();
+      for (const release of held) release();
+      held.clear();
     },
     state: () => machine.state,
     reconnectNow: () => dispatch({ type: 'reconnectNow' }),

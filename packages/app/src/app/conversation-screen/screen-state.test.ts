@@ -118,7 +118,7 @@ describe('screen store', () => {
 
   it('runs the work handed to it before the frame tells, and tells once when it has ended', async () => {
     const frames = manualFrames();
-    const store = createScreenStore(initialScreenState(), frames.schedule, true);
+    const store = createScreenStore(initialScreenState(), frames.schedule, () => true);
     const told: number[] = [];
     store.subscribe(() => told.push(store.get().appliedCount));
     let release = () => {};
@@ -143,7 +143,7 @@ describe('screen store', () => {
 
   it('runs the work at once when a write is told at once, and the work then writes for a frame of its own', async () => {
     const frames = manualFrames();
-    const store = createScreenStore(initialScreenState(), frames.schedule, true);
+    const store = createScreenStore(initialScreenState(), frames.schedule, () => true);
     const listener = vi.fn();
     store.subscribe(listener);
     const work = vi.fn(() => {
@@ -163,9 +163,24 @@ describe('screen store', () => {
 
   it('takes no work where the frame may not wait for it', () => {
     const frames = manualFrames();
-    const store = createScreenStore(initialScreenState(), frames.schedule, false);
+    const store = createScreenStore(initialScreenState(), frames.schedule, () => false);
     expect(store.beforeFrame(() => Promise.resolve())).toBe(false);
     expect(frames.pending()).toBe(0);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['a page on show', 'visible', true],
+    ['a hidden page, which may see no frame for a long while', 'hidden', false],
+    ['a phone, whose storage answers after the frame', null, false],
+  ])('whether work waits for the frame on %s', (_label, visibility, taken) => {
+    try {
+      vi.stubGlobal('requestAnimationFrame', () => 1);
+      if (visibility !== null) vi.stubGlobal('document', { visibilityState: visibility });
+      const store = createScreenStore(initialScreenState(), manualFrames().schedule);
+      expect(store.beforeFrame(() => Promise.resolve())).toBe(taken);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('starts resolved only when a conversation is given', () => {
@@ -294,7 +309,7 @@ describe('the snapshot over a streamed delta', () => {
 describe("the stream's events on a page", () => {
   it('that come before a frame are applied as one batch, recorded, then told once in that frame', async () => {
     const frames = manualFrames();
-    const store = createScreenStore(initialScreenState(), frames.schedule, true);
+    const store = createScreenStore(initialScreenState(), frames.schedule, () => true);
     const h = createSessionHarness({
       beforeDrawing: store.beforeFrame,
       onApplied: (events) =>

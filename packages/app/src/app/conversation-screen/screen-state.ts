@@ -9,7 +9,7 @@ import type { AppSessionState } from '../../stream/session-state';
 import type { LiveTranscript } from '../../stream/transcript';
 import type { RunFailure } from '../../stream/history';
 import type { StreamEvent } from '@tarsel/contract';
-import { nextFrame } from '../../platform/frame';
+import { nextFrame, pageDraws } from '../../platform/frame';
 import type { FrameScheduler } from '../../platform/frame';
 import type { OutboxHold, OutboxItem } from './outbox';
 
@@ -275,13 +275,14 @@ export interface ScreenStore {
 }
 
 /**
- * `holding`: whether work may wait for the frame. On a phone a storage answers after the
- * frame, and the telling would wait for it.
+ * `holding`: whether work may wait for the frame now: on a page on show. A hidden page may
+ * see no frame for a long while, and on a phone a storage answers after the frame, whose
+ * telling would wait for it.
  */
 export function createScreenStore(
   initial: ScreenState,
   scheduleFrame: FrameScheduler = nextFrame,
-  holding = 'document' in globalThis,
+  holding: () => boolean = pageDraws,
 ): ScreenStore {
   let state = initial;
   /** The state the subscribers were last told of. */
@@ -342,7 +343,7 @@ export function createScreenStore(
       cancelFrame = scheduleFrame(frame);
     },
     beforeFrame(work) {
-      if (!holding || framing) return false;
+      if (framing || !holding()) return false;
       held.push(work);
       cancelFrame ??= scheduleFrame(frame);
       return true;
