@@ -7,7 +7,9 @@
 //   vite build --config packages/app/web/vite.config.mts --outDir /tmp/app-web
 //   TRACE_RATE=4 TRACE_APP_DIR=/tmp/app-web npx tsx bench/trace-frame.ts
 // TRACE_PAGE=baseline traces the bench's baseline page the same way, for the same counts.
+// TRACE_LAYERS=1 lists the compositor's layers after the round, with why each is one.
 import { writeFile } from 'node:fs/promises';
+import type { CDPSession } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from './lib/browser';
@@ -123,6 +125,8 @@ async function main(): Promise<void> {
     const buffer = await browser.stopTracing();
     if (FILE !== undefined) await writeFile(FILE, buffer);
     if (process.env.TRACE_DOM === '1') console.log(await page.evaluate(DOM_PATH));
+    // TRACE_LAYERS=1: the compositor's layers as the reply left them, each with its reasons.
+    if (process.env.TRACE_LAYERS === '1') console.log(await layerList(cdp));
     // TRACE_SHOT=path: how the screen looks once the reply has streamed in.
     if (process.env.TRACE_SHOT !== undefined) {
       await page.screenshot({ path: process.env.TRACE_SHOT });
@@ -142,6 +146,58 @@ async function main(): Promise<void> {
     await browser.close();
     await system.close();
   }
+}
+
+interface CdpLayer {
+  readonly layerId: string;
+  readonly backendNodeId?: number;
+  readonly width: number;
+  readonly height: number;
+  readonly drawsContent: boolean;
+}
+
+/**
+ * Every layer the compositor holds, with its size, why it is a layer of its own and the element
+ * it belongs to (nearest test id, first words): a layer nothing needs shows up here.
+ */
+async function layerList(cdp: CDPSession): Promise<string> {
+  await cdp.send('DOM.enable');
+  const changed = new Promise<CdpLayer[]>((resolve) => {
+    cdp.on('LayerTree.layerTreeDidChange', (event: { layers?: CdpLayer[] }) => {
+      if (event.layers !== undefined) resolve(event.layers);
+    });
+  });
+  await cdp.send('LayerTree.enable');
+  const layers = await changed;
+  const lines = [`${layers.length} layers, ${layers.filter((l) => l.drawsContent).length} drawing`];
+  for (const layer of layers) {
+    const { compositingReasons } = await cdp.send('LayerTree.compositingReasons', {
+      layerId: layer.layerId,
+    });
+    let owner = '';
+    const { object } =
+      layer.backendNodeId === undefined
+        ? { object: {} as { objectId?: string } }
+        : await cdp.send('DOM.resolveNode', { backendNodeId: layer.backendNodeId });
+    if (object.objectId !== undefined) {
+      const described = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        returnByValue: true,
+        functionDeclaration: `function () {
+          if (this.nodeType !== 1) return this.nodeName;
+          const around = this.closest('[data-testid]');
+          return this.tagName + ' in ' + (around === null ? '-' : around.getAttribute('data-testid')) +
+            ' "' + (this.textContent || '').slice(0, 30) + '"';
+        }`,
+      });
+      owner = String(described.result.value);
+    }
+    lines.push(
+      `${layer.width}x${layer.height}${layer.drawsContent ? '' : ' (draws nothing)'} ${owner}: ` +
+        (compositingReasons ?? []).join(', '),
+    );
+  }
+  return lines.join('\n');
 }
 
 /** The live text's boxes up to the root, each with the styles that decide layout and paint. */

@@ -443,50 +443,50 @@ test('jumping to the latest mid-reply follows the reply again as it streams on',
 });
 
 /**
- * Known to fail on the web today, with a 40-line reply and the reader at the far (oldest) end:
- * - at the oldest loaded message, the reader sits at the scroll limit; the refreshed first page
- *   that brings the stored reply no longer holds the two oldest rows (two newer messages pushed
- *   them out of it), so they leave the list and the row in view moves up by their height
- *   (~130 px);
- * - after "Load more", the rows around the reader are unmounted as the reply is stored and the
- *   browser keeps the scroll offset instead of the row: the row in view ends ~1,100 px off.
- * A reader 500 px up keeps their place (the passing cases above).
+ * The unpaged case is known to fail on the web today: a reader at the oldest loaded message,
+ * at the last offset the content allows, loses their place when a 40-line reply is stored
+ * (~130 px), and now and then by ~70 px mid-reply when a row joins at the newest end. The
+ * refreshed first page that brings the stored reply no longer holds the two oldest rows (two
+ * newer messages pushed them out of it), so they leave the list under the reader; and a row
+ * joining at the newest end files every unmounted row under a new index, the list guesses
+ * their heights again, and the browser's anchoring does not make up the whole difference.
+ * After paging in older history the reader's place holds.
  */
 for (const far of [
   { name: 'at the oldest loaded message', paged: false },
   { name: 'at the far end after paging in older history', paged: true },
 ]) {
-  test.fixme(`a reader ${far.name} keeps their place while a long reply streams and is stored`, async ({
-    page,
-    system,
-  }) => {
-    const lines = 40;
-    const followed = await followSeeded(page, system, 60);
-    const { agent } = followed;
-    const run = await sendFromElsewhere(page, followed, 'Go through the old notes');
-    await agent.emit(run.runId, 'run.started');
-    const messageId = ScriptedAgent.messageId();
-    await streamLines(page, agent, run, messageId, 1, 1, async () => {});
-    await scrollToLoadMore(page);
-    if (far.paged) {
-      await byId(page, 'app-message-list-load-more').press('Enter');
-      await expect(message(page, 'Message 10')).toBeAttached();
-    }
-    const anchor = await rowAtMiddle(page);
-    const place = await topOf(page, anchor);
-    const expectPlaceKept = async (when: string) => {
-      expect(
-        Math.abs((await topOf(page, anchor)) - place),
-        `the row in view moved ${when}`,
-      ).toBeLessThanOrEqual(PLACE_SLOP_PX);
-    };
-    await streamLines(page, agent, run, messageId, 2, lines, (line) =>
-      expectPlaceKept(`at line ${line}`),
-    );
-    await finishReply(agent, run, messageId, lines);
-    await expect(byId(page, 'app-live-text')).toHaveCount(0);
-    await expect(storedReply(page)).toHaveCount(1, { timeout: 20_000 });
-    await expectPlaceKept('when the reply was stored');
-    await expectNothingTwice(page);
-  });
+  (far.paged ? test : test.fixme)(
+    `a reader ${far.name} keeps their place while a long reply streams and is stored`,
+    async ({ page, system }) => {
+      const lines = 40;
+      const followed = await followSeeded(page, system, 60);
+      const { agent } = followed;
+      const run = await sendFromElsewhere(page, followed, 'Go through the old notes');
+      await agent.emit(run.runId, 'run.started');
+      const messageId = ScriptedAgent.messageId();
+      await streamLines(page, agent, run, messageId, 1, 1, async () => {});
+      await scrollToLoadMore(page);
+      if (far.paged) {
+        await byId(page, 'app-message-list-load-more').press('Enter');
+        await expect(message(page, 'Message 10')).toBeAttached();
+      }
+      const anchor = await rowAtMiddle(page);
+      const place = await topOf(page, anchor);
+      const expectPlaceKept = async (when: string) => {
+        expect(
+          Math.abs((await topOf(page, anchor)) - place),
+          `the row in view moved ${when}`,
+        ).toBeLessThanOrEqual(PLACE_SLOP_PX);
+      };
+      await streamLines(page, agent, run, messageId, 2, lines, (line) =>
+        expectPlaceKept(`at line ${line}`),
+      );
+      await finishReply(agent, run, messageId, lines);
+      await expect(byId(page, 'app-live-text')).toHaveCount(0);
+      await expect(storedReply(page)).toHaveCount(1, { timeout: 20_000 });
+      await expectPlaceKept('when the reply was stored');
+      await expectNothingTwice(page);
+    },
+  );
 }

@@ -73,7 +73,29 @@ const keyOf = (message: ChatMessage) => message.id;
 type TranscriptScrollProps = ScrollViewProps & {
   readonly ref?: Ref<ScrollView> | undefined;
   readonly live: ReactElement | null;
+  /** Told each scroll as the browser reports it, the live reply included. */
+  readonly onReaderScroll?: ((event: NativeSyntheticEvent<NativeScrollEvent>) => void) | undefined;
 };
+
+type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
+
+/**
+ * A scroll event as the rows see it: the live reply lies ahead of them in the content, and the
+ * list places its window by the rows' own offsets, so an offset read with the reply counted
+ * put the window that much towards the older end, more with each line, until it left the
+ * reader's rows unmounted.
+ */
+export function rowsScroll(event: ScrollEvent, ahead: number): ScrollEvent {
+  const { contentOffset, contentSize } = event.nativeEvent;
+  return {
+    ...event,
+    nativeEvent: {
+      ...event.nativeEvent,
+      contentOffset: { x: contentOffset.x, y: contentOffset.y - ahead },
+      contentSize: { width: contentSize.width, height: contentSize.height - ahead },
+    },
+  };
+}
 
 /**
  * The list's scroll region on the web, with the live reply ahead of the rows rather than as the
@@ -89,9 +111,21 @@ function TranscriptScroll({
   live,
   children,
   onContentSizeChange,
+  onScroll,
+  onReaderScroll,
   contentContainerStyle,
   ...rest
 }: TranscriptScrollProps) {
+  const liveBox = useRef<View>(null);
+  const onContentScroll = useCallback(
+    (event: ScrollEvent) => {
+      onReaderScroll?.(event);
+      // A box of the page: its laid-out height, read where the phone's types know no DOM.
+      const box = liveBox.current as unknown as { readonly offsetHeight: number } | null;
+      onScroll?.(rowsScroll(event, box === null ? 0 : box.offsetHeight + spacing.sm));
+    },
+    [onScroll, onReaderScroll],
+  );
   const onRowsLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;
@@ -100,8 +134,17 @@ function TranscriptScroll({
     [onContentSizeChange],
   );
   return (
-    <ScrollView ref={ref} {...rest} contentContainerStyle={[contentContainerStyle, flowContent]}>
-      {live !== null ? <View style={[styles.upright, styles.liveApart]}>{live}</View> : null}
+    <ScrollView
+      ref={ref}
+      {...rest}
+      onScroll={onContentScroll}
+      contentContainerStyle={[contentContainerStyle, flowContent]}
+    >
+      {live !== null ? (
+        <View ref={liveBox} style={[styles.upright, styles.liveApart]}>
+          {live}
+        </View>
+      ) : null}
       <View
         style={[styles.rows, rowsLayer]}
         onLayout={onContentSizeChange === undefined ? undefined : onRowsLayout}
@@ -157,8 +200,10 @@ function MessageListView({
   }, []);
   const onWeb = Platform.OS === 'web';
   const renderScroll = useCallback(
-    (props: ScrollViewProps) => <TranscriptScroll {...props} live={live} />,
-    [live],
+    (props: ScrollViewProps) => (
+      <TranscriptScroll {...props} live={live} onReaderScroll={onScroll} />
+    ),
+    [live, onScroll],
   );
   const jumpToLatest = useCallback(() => {
     list.current?.scrollToOffset({ offset: 0, animated: true });
@@ -199,7 +244,8 @@ function MessageListView({
             />
           ) : null
         }
-        onScroll={onScroll}
+        // On the web the scroll region tells it, with the live reply counted.
+        onScroll={onWeb ? undefined : onScroll}
         scrollEventThrottle={100}
         // A phone screen holds about ten rows: one screen drawn at first, and two more kept
         // each way around what is shown. Every row mounted is laid out again with each frame

@@ -1,8 +1,8 @@
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../client/messages';
 import { LiveActivity } from './live-activity';
-import { MessageList, TranscriptCell } from './message-list';
+import { AT_LATEST_SLOP, MessageList, TranscriptCell, rowsScroll } from './message-list';
 
 // The browser's View reports layout through one shared ResizeObserver, made on first use: these
 // record what each is asked to watch, so a test can see which boxes the list measures.
@@ -168,5 +168,53 @@ describe('TranscriptCell measuring', () => {
     expect(lastLayout('c')).toMatchObject({ y: 200, height: 120 });
     expect(reports.get('a')).not.toHaveBeenCalled();
     expect(reports.get('d')).not.toHaveBeenCalled();
+  });
+});
+
+describe('MessageList offsets on the web', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('gives the list offsets and a content size that leave out the live reply ahead of the rows', () => {
+    const event = {
+      timeStamp: 5,
+      nativeEvent: {
+        contentOffset: { x: 0, y: 900 },
+        contentSize: { width: 390, height: 3_000 },
+        layoutMeasurement: { width: 390, height: 500 },
+      },
+    } as Parameters<typeof rowsScroll>[0];
+    const seen = rowsScroll(event, 620);
+    expect(seen.nativeEvent.contentOffset).toEqual({ x: 0, y: 280 });
+    expect(seen.nativeEvent.contentSize).toEqual({ width: 390, height: 2_380 });
+    expect(seen.nativeEvent.layoutMeasurement).toEqual({ width: 390, height: 500 });
+    expect(seen.timeStamp).toBe(5);
+    // Nothing ahead of the rows: the offsets are the browser's.
+    expect(rowsScroll(event, 0).nativeEvent.contentOffset.y).toBe(900);
+  });
+
+  it('offers "Jump to latest" by how far the reader is from the reply\'s end, not from the rows', () => {
+    // A live reply taller than the reader's distance from the newest end.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.contains(screen.queryByTestId('app-live-text')) &&
+        !this.contains(screen.queryByTestId('app-message-msg_1'))
+        ? 1_000
+        : 0;
+    });
+    render(
+      <MessageList
+        messages={messages}
+        live={<LiveActivity live={{ text: 'streaming', tools: [] }} hideText={false} />}
+      />,
+    );
+    const list = screen.getByTestId('app-message-list');
+    const scrollTo = (y: number) =>
+      act(() => {
+        list.scrollTop = y;
+        fireEvent.scroll(list);
+      });
+    scrollTo(AT_LATEST_SLOP + 100);
+    expect(screen.getByTestId('app-message-list-jump').textContent).toBe('Jump to latest');
   });
 });
