@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Text as NativeText } from 'react-native';
 import { AppText } from './app-text';
 import { paceLine } from './live-line-pace';
@@ -11,8 +11,10 @@ import type { LiveLineComponent, LiveLineProps, LiveLineReading } from './live-l
  * its colour changes.
  */
 export const LiveLine = (({ testID, subscribe, read, style }: LiveLineProps) => {
-  const toneOf = () => read().tone;
-  const tone = useSyncExternalStore(subscribe, toneOf, toneOf);
+  // The colour alone goes through a drawing, when the line shows a new one.
+  const [tone, setTone] = useState(() => read().tone);
+  const drawnTone = useRef(tone);
+  drawnTone.current = tone;
   const line = useRef<NativeText>(null);
   useLayoutEffect(() => {
     const node = line.current as unknown as HTMLElement | null;
@@ -20,7 +22,7 @@ export const LiveLine = (({ testID, subscribe, read, style }: LiveLineProps) => 
     const shown: LiveLineReading = {
       text: node.textContent ?? '',
       label: node.getAttribute('aria-label') ?? '',
-      tone: read().tone,
+      tone: drawnTone.current,
     };
     const write = (now: LiveLineReading) => {
       if (now.text !== shown.text) {
@@ -29,6 +31,7 @@ export const LiveLine = (({ testID, subscribe, read, style }: LiveLineProps) => 
         else node.textContent = now.text;
       }
       if (now.label !== shown.label) node.setAttribute('aria-label', now.label);
+      if (now.tone !== shown.tone) setTone(now.tone);
       Object.assign(shown, now);
     };
     return paceLine(subscribe, read, write, { ...shown });
