@@ -411,13 +411,46 @@ test('a reader scrolled up keeps their place while the agent works its tools, as
   await saveScreenshot(page, 'reading-place--scrolled-up-answered');
 });
 
+test('jumping to the latest mid-reply follows the reply again as it streams on', async ({
+  page,
+  system,
+}) => {
+  const followed = await followSeeded(page, system, 60);
+  const { agent } = followed;
+  const run = await sendFromElsewhere(page, followed, 'Walk me through it');
+  await agent.emit(run.runId, 'run.started');
+  const messageId = ScriptedAgent.messageId();
+  await streamLines(page, agent, run, messageId, 1, 4, async () => {});
+  await scrollTowardsOlder(page, 600);
+  await expect(byId(page, 'app-message-list-jump')).toHaveText('Jump to latest');
+  const lastLine = (line: number) =>
+    byId(page, 'app-live-text').getByText(replyLine(line), { exact: true });
+  expect(await wholeInTranscript(page, lastLine(4))).toBe(false);
+
+  await byId(page, 'app-message-list-jump').press('Enter');
+  await expect.poll(() => wholeInTranscript(page, lastLine(4))).toBe(true);
+  await expect(byId(page, 'app-message-list-jump')).toHaveCount(0);
+  await streamLines(page, agent, run, messageId, 5, REPLY_LINES, async (line) => {
+    expect(await wholeInTranscript(page, lastLine(line)), `line ${line} in view`).toBe(true);
+    await expect(byId(page, 'app-message-list-jump')).toHaveCount(0);
+  });
+  await finishReply(agent, run, messageId);
+  await expect(byId(page, 'app-live-text')).toHaveCount(0);
+  const end = storedReply(page).getByText(replyLine(REPLY_LINES), { exact: true });
+  await expect.poll(() => wholeInTranscript(page, end)).toBe(true);
+  await expectNothingTwice(page);
+  await saveScreenshot(page, 'reading-place--followed-after-the-jump');
+});
+
 /**
  * The unpaged case is known to fail on the web today: a reader at the oldest loaded message,
  * at the last offset the content allows, loses their place when a 40-line reply is stored
- * (~130 px), and now and then by ~70 px mid-reply when a row joins at the newest end. The row
- * joining there files every unmounted row under a new index, the list guesses their heights
- * again, and the browser's anchoring does not make up the whole difference. After paging in
- * older history the reader's place holds.
+ * (~130 px), and now and then by ~70 px mid-reply when a row joins at the newest end. The
+ * refreshed first page that brings the stored reply no longer holds the two oldest rows (two
+ * newer messages pushed them out of it), so they leave the list under the reader; and a row
+ * joining at the newest end files every unmounted row under a new index, the list guesses
+ * their heights again, and the browser's anchoring does not make up the whole difference.
+ * After paging in older history the reader's place holds.
  */
 for (const far of [
   { name: 'at the oldest loaded message', paged: false },
