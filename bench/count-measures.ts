@@ -9,7 +9,7 @@
 //   COUNT_RATE=4 COUNT_APP_DIR=/tmp/app-web npx tsx bench/count-measures.ts
 import { launchBrowser } from './lib/browser';
 import { paced } from './render/pace';
-import { loadAllMessages, signIn } from './render/app-page';
+import { loadAllMessages, phonePage, signIn } from './render/app-page';
 import { seededSystem } from './render/system';
 
 const RATE = Number(process.env.COUNT_RATE ?? 4);
@@ -146,12 +146,7 @@ async function main(): Promise<void> {
   const system = await seededSystem(APP_DIR, { messages: MESSAGES });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      bypassCSP: true,
-    });
-    await context.addInitScript(COUNTING);
-    const page = await context.newPage();
+    const { context, page } = await phonePage(browser, COUNTING);
     const by = (id: string) => page.locator(`[data-testid="${id}"]`);
     await signIn(page, system);
     await loadAllMessages(page, 120_000);

@@ -9,7 +9,7 @@
 import { launchBrowser } from './lib/browser';
 import { paced } from './render/pace';
 import { SCROLL_TO_END } from './render/probe';
-import { loadAllMessages, signIn } from './render/app-page';
+import { loadAllMessages, phonePage, signIn } from './render/app-page';
 import { seededSystem } from './render/system';
 
 const RATE = Number(process.env.RENDERS_RATE ?? 1);
@@ -66,12 +66,7 @@ async function main(): Promise<void> {
   const system = await seededSystem(APP_DIR, { messages: MESSAGES });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      bypassCSP: true,
-    });
-    await context.addInitScript(HOOK);
-    const page = await context.newPage();
+    const { context, page } = await phonePage(browser, HOOK);
     const by = (id: string) => page.locator(`[data-testid="${id}"]`);
     await signIn(page, system);
     if (PAGED) {

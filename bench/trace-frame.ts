@@ -19,7 +19,7 @@ import { serveDirectory } from './lib/static-server';
 import { BaselineStream } from './render/baseline-stream';
 import { paced } from './render/pace';
 import { SCROLL_TO_END } from './render/probe';
-import { loadAllMessages, signIn } from './render/app-page';
+import { loadAllMessages, phonePage, signIn } from './render/app-page';
 import { seededSystem } from './render/system';
 
 const RATE = Number(process.env.TRACE_RATE ?? 1);
@@ -61,11 +61,7 @@ async function traceBaseline(): Promise<void> {
   const stream = await BaselineStream.start();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      bypassCSP: true,
-    });
-    const page = await context.newPage();
+    const { context, page } = await phonePage(browser);
     const connected = stream.nextClient();
     await page.goto(`${server.url}/?ws=${encodeURIComponent(stream.url)}`);
     await page.waitForFunction("document.title === 'ready'");
@@ -93,11 +89,7 @@ async function main(): Promise<void> {
   const system = await seededSystem(APP_DIR, { messages: MESSAGES });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      bypassCSP: true,
-    });
-    const page = await context.newPage();
+    const { context, page } = await phonePage(browser);
     const by = (id: string) => page.locator(`[data-testid="${id}"]`);
     await signIn(page, system);
     await loadAllMessages(page, 120_000);

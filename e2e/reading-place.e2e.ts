@@ -113,6 +113,28 @@ async function topOf(page: Page, testId: string): Promise<number> {
   return box.y;
 }
 
+/**
+ * Notes where the row in the middle of the transcript stands, and gives the check that it still
+ * stands there: with "Jump to latest" on show too for `jumpShown`, and nothing shown twice for
+ * `once`.
+ */
+async function keepingPlace(
+  page: Page,
+  { jumpShown = false, once = false }: { jumpShown?: boolean; once?: boolean } = {},
+): Promise<{ anchor: string; expectPlaceKept: (when: string) => Promise<void> }> {
+  const anchor = await rowAtMiddle(page);
+  const place = await topOf(page, anchor);
+  const expectPlaceKept = async (when: string) => {
+    expect(
+      Math.abs((await topOf(page, anchor)) - place),
+      `the row in view moved ${when}`,
+    ).toBeLessThanOrEqual(PLACE_SLOP_PX);
+    if (jumpShown) await expect(byId(page, 'app-message-list-jump')).toBeVisible();
+    if (once) await expectNothingTwice(page);
+  };
+  return { anchor, expectPlaceKept };
+}
+
 /** The element lies wholly inside the transcript's visible box. */
 async function wholeInTranscript(page: Page, locator: Locator): Promise<boolean> {
   const [box, frame] = await Promise.all([locator.boundingBox(), listBox(page)]);
@@ -272,17 +294,8 @@ test('a reader scrolled up keeps their place while a message lands, the reply st
   const { agent } = followed;
   await scrollTowardsOlder(page, 500);
   await expect(byId(page, 'app-message-list-jump')).toHaveText('Jump to latest');
-  const anchor = await rowAtMiddle(page);
+  const { anchor, expectPlaceKept } = await keepingPlace(page, { jumpShown: true, once: true });
   expect(anchor).not.toBe('');
-  const place = await topOf(page, anchor);
-  const expectPlaceKept = async (when: string) => {
-    expect(
-      Math.abs((await topOf(page, anchor)) - place),
-      `the row in view moved ${when}`,
-    ).toBeLessThanOrEqual(PLACE_SLOP_PX);
-    await expect(byId(page, 'app-message-list-jump')).toBeVisible();
-    await expectNothingTwice(page);
-  };
   await saveScreenshot(page, 'reading-place--scrolled-up');
 
   const sent = 'A note from my laptop';
@@ -324,15 +337,7 @@ test('older history joins at the far end without moving the row in view, while a
   await streamLines(page, agent, run, messageId, 1, 3, async () => {});
 
   await scrollToLoadMore(page);
-  const anchor = await rowAtMiddle(page);
-  const place = await topOf(page, anchor);
-  const expectPlaceKept = async (when: string) => {
-    expect(
-      Math.abs((await topOf(page, anchor)) - place),
-      `the row in view moved ${when}`,
-    ).toBeLessThanOrEqual(PLACE_SLOP_PX);
-    await expectNothingTwice(page);
-  };
+  const { expectPlaceKept } = await keepingPlace(page, { once: true });
   await saveScreenshot(page, 'reading-place--before-load-more');
 
   await byId(page, 'app-message-list-load-more').press('Enter');
@@ -361,16 +366,7 @@ test('a reader scrolled up keeps their place while the agent works its tools, as
   const { agent } = followed;
   await scrollTowardsOlder(page, 500);
   await expect(byId(page, 'app-message-list-jump')).toHaveText('Jump to latest');
-  const anchor = await rowAtMiddle(page);
-  const place = await topOf(page, anchor);
-  const expectPlaceKept = async (when: string) => {
-    expect(
-      Math.abs((await topOf(page, anchor)) - place),
-      `the row in view moved ${when}`,
-    ).toBeLessThanOrEqual(PLACE_SLOP_PX);
-    await expect(byId(page, 'app-message-list-jump')).toBeVisible();
-    await expectNothingTwice(page);
-  };
+  const { expectPlaceKept } = await keepingPlace(page, { jumpShown: true, once: true });
 
   const run = await sendFromElsewhere(page, followed, 'Ask me for a title first');
   await agent.emit(run.runId, 'run.started');
@@ -471,14 +467,7 @@ for (const far of [
         await byId(page, 'app-message-list-load-more').press('Enter');
         await expect(message(page, 'Message 10')).toBeAttached();
       }
-      const anchor = await rowAtMiddle(page);
-      const place = await topOf(page, anchor);
-      const expectPlaceKept = async (when: string) => {
-        expect(
-          Math.abs((await topOf(page, anchor)) - place),
-          `the row in view moved ${when}`,
-        ).toBeLessThanOrEqual(PLACE_SLOP_PX);
-      };
+      const { expectPlaceKept } = await keepingPlace(page);
       await streamLines(page, agent, run, messageId, 2, lines, (line) =>
         expectPlaceKept(`at line ${line}`),
       );

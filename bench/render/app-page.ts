@@ -1,7 +1,20 @@
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { SeededSystem } from './system';
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** A page of a phone's size in a context of its own, with `initScript` run before the page's. */
+export async function phonePage(
+  browser: Browser,
+  initScript?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    bypassCSP: true,
+  });
+  if (initScript !== undefined) await context.addInitScript(initScript);
+  return { context, page: await context.newPage() };
+}
 
 /**
  * Signs the seeded account in with the keyboard, never the mouse: once chromium knows where a
